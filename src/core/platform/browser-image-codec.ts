@@ -1,0 +1,54 @@
+import { detectImageMimeType } from '../utils/image-mime.ts';
+import { imageFromRgba, type RgbaImage } from '../utils/rgba-image.ts';
+import { orientationTransform, type DecodedImage, type ImageCodec } from './image-codec.ts';
+
+interface BitmapImage extends DecodedImage {
+  readonly bitmap: ImageBitmap;
+}
+
+/** The codec of a browser or Web Worker: createImageBitmap and OffscreenCanvas. */
+export const browserImageCodec: ImageCodec = {
+  async decode(bytes, options) {
+    if (options?.pngOnly && detectImageMimeType(bytes) !== 'image/png') return null;
+    try {
+      // orientation is baked in by render() from our own EXIF reading, so the browser must not apply it too
+      const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
+        imageOrientation: 'none',
+      });
+      const image: BitmapImage = {
+        bitmap,
+        width: bitmap.width,
+        height: bitmap.height,
+        release: () => bitmap.close(),
+      };
+      return image;
+    } catch {
+      return null;
+    }
+  },
+
+  render(image, orientation, width, height) {
+    const { bitmap } = image as BitmapImage;
+    const canvas = new OffscreenCanvas(width, height);
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('No 2D context for an OffscreenCanvas');
+    ctx.fillStyle = '#ffffff';
+    ctx.fillRect(0, 0, width, height);
+    ctx.imageSmoothingEnabled = true;
+    ctx.imageSmoothingQuality = 'high';
+    const { matrix, drawWidth, drawHeight } = orientationTransform(orientation, width, height);
+    ctx.setTransform(...matrix);
+    ctx.drawImage(bitmap, 0, 0, drawWidth, drawHeight);
+    const pixels = ctx.getImageData(0, 0, width, height);
+    return Promise.resolve(imageFromRgba(width, height, pixels.data));
+  },
+
+  async encodeJpeg(image: RgbaImage, quality: number) {
+    const canvas = new OffscreenCanvas(image.width, image.height);
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('No 2D context for an OffscreenCanvas');
+    ctx.putImageData(new ImageData(image.data as Uint8ClampedArray<ArrayBuffer>, image.width, image.height), 0, 0);
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: quality / 100 });
+    return new Uint8Array(await blob.arrayBuffer());
+  },
+};

@@ -1,0 +1,50 @@
+// Node only (tests, benches): the app bundle never imports this file.
+import { createCanvas, Image } from '@napi-rs/canvas';
+import { detectImageMimeType } from '../../utils/image-mime.ts';
+import { imageFromRgba, type RgbaImage } from '../../utils/rgba-image.ts';
+import { orientationTransform, type DecodedImage, type ImageCodec } from '../image-codec.ts';
+
+interface NapiImage extends DecodedImage {
+  readonly image: Image;
+}
+
+/** The codec of Node: @napi-rs/canvas (Skia), which leaves EXIF orientation to us as browsers are told to. */
+export const napiImageCodec: ImageCodec = {
+  decode(bytes, options) {
+    if (options?.pngOnly && detectImageMimeType(bytes) !== 'image/png') return Promise.resolve(null);
+    const image = new Image();
+    try {
+      image.src = bytes;
+    } catch {
+      return Promise.resolve(null);
+    }
+    if (!image.complete || image.width === 0 || image.height === 0) return Promise.resolve(null);
+    const decoded: NapiImage = { image, width: image.width, height: image.height, release: () => undefined };
+    return Promise.resolve(decoded);
+  },
+
+  render(decoded, orientation, width, height) {
+    const { image } = decoded as NapiImage;
+    const canvas = createCanvas(width, height);
+    const ctx = canvas.getContext('2d');
+    ctx.fillStyle = '#ffffff';
+    ctx.fillRect(0, 0, width, height);
+    ctx.imageSmoothingEnabled = true;
+    ctx.imageSmoothingQuality = 'high';
+    const { matrix, drawWidth, drawHeight } = orientationTransform(orientation, width, height);
+    ctx.setTransform(...matrix);
+    ctx.drawImage(image, 0, 0, drawWidth, drawHeight);
+    const pixels = ctx.getImageData(0, 0, width, height);
+    return Promise.resolve(imageFromRgba(width, height, pixels.data));
+  },
+
+  encodeJpeg(image: RgbaImage, quality: number) {
+    const canvas = createCanvas(image.width, image.height);
+    const ctx = canvas.getContext('2d');
+    const pixels = ctx.createImageData(image.width, image.height);
+    pixels.data.set(image.data);
+    ctx.putImageData(pixels, 0, 0);
+    const jpeg = canvas.encodeSync('jpeg', quality);
+    return Promise.resolve(new Uint8Array(jpeg.buffer, jpeg.byteOffset, jpeg.byteLength));
+  },
+};
