@@ -3,28 +3,39 @@
  * data only, since camera files put EXIF first and other writers put it after a JFIF segment.
  */
 export function readExifOrientation(bytes: Uint8Array): number {
-  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return 1;
+  return locateExifOrientation(bytes)?.orientation ?? 1;
+}
+
+/** Where the orientation tag's value sits, for decoders that would otherwise apply it a second time. */
+export interface ExifOrientationTag {
+  readonly orientation: number;
+  readonly valueOffset: number;
+  readonly littleEndian: boolean;
+}
+
+export function locateExifOrientation(bytes: Uint8Array): ExifOrientationTag | null {
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
   let pos = 2;
   while (pos + 4 <= bytes.length) {
-    if (bytes[pos] !== 0xff) return 1;
+    if (bytes[pos] !== 0xff) return null;
     const marker = bytes[pos + 1]!;
     if (marker === 0xff) {
       pos += 1; // fill byte before a marker
       continue;
     }
     // start of scan or end of image: no metadata follows
-    if (marker === 0xda || marker === 0xd9) return 1;
+    if (marker === 0xda || marker === 0xd9) return null;
     const length = (bytes[pos + 2]! << 8) | bytes[pos + 3]!;
-    if (length < 2) return 1;
+    if (length < 2) return null;
     const start = pos + 4;
     const end = Math.min(bytes.length, pos + 2 + length);
     if (marker === 0xe1 && isExifHeader(bytes, start, end)) {
-      const orientation = orientationFromTiff(bytes, start + 6, end);
-      if (orientation !== null) return orientation;
+      const tag = orientationFromTiff(bytes, start + 6, end);
+      if (tag !== null) return tag;
     }
     pos += 2 + length;
   }
-  return 1;
+  return null;
 }
 
 function isExifHeader(bytes: Uint8Array, start: number, end: number): boolean {
@@ -32,7 +43,7 @@ function isExifHeader(bytes: Uint8Array, start: number, end: number): boolean {
   return end - start >= header.length + 8 && header.every((b, i) => bytes[start + i] === b);
 }
 
-function orientationFromTiff(bytes: Uint8Array, tiff: number, end: number): number | null {
+function orientationFromTiff(bytes: Uint8Array, tiff: number, end: number): ExifOrientationTag | null {
   const little = bytes[tiff] === 0x49 && bytes[tiff + 1] === 0x49;
   const big = bytes[tiff] === 0x4d && bytes[tiff + 1] === 0x4d;
   if (!little && !big) return null;
@@ -47,7 +58,7 @@ function orientationFromTiff(bytes: Uint8Array, tiff: number, end: number): numb
     if (entry + 12 > end) return null;
     if (u16(entry) !== 0x0112) continue;
     const value = u16(entry + 8);
-    return value >= 1 && value <= 8 ? value : null;
+    return value >= 1 && value <= 8 ? { orientation: value, valueOffset: entry + 8, littleEndian: little } : null;
   }
   return null;
 }
