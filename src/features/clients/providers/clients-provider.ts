@@ -1,0 +1,36 @@
+import { queryOptions, type QueryClient } from '@tanstack/react-query';
+import { supabaseClientProvider } from '../../../core/services/supabase-client-provider.ts';
+import { NO_FIRM_MESSAGE } from '../data/client-service.ts';
+import type { ClientRow } from '../models/client-row.ts';
+import { userFirmIdProvider } from './client-provider.ts';
+
+/** Every client of the firm for the capture picker, soft-deleted ones included, Z to A. */
+export function clientsProvider() {
+  return queryOptions({
+    queryKey: ['clients'] as const,
+    queryFn: async ({ client: queryClient }): Promise<ClientRow[]> => {
+      const firmId = await queryClient.fetchQuery(userFirmIdProvider());
+      if (!firmId) return [];
+      const { data, error } = await supabaseClientProvider
+        .read()
+        .from('clients')
+        .select('id,name')
+        .eq('firm_id', firmId)
+        .order('name', { ascending: false, nullsFirst: false })
+        .order('id', { ascending: true })
+        .returns<ClientRow[]>();
+      if (error) throw error;
+      return data;
+    },
+    gcTime: 0,
+  });
+}
+
+/** Adds a client by name only (no duplicate check), then reloads the picker. */
+export async function insertClient(ref: QueryClient, name: string): Promise<void> {
+  const firmId = await ref.fetchQuery(userFirmIdProvider());
+  if (!firmId) throw new Error(NO_FIRM_MESSAGE);
+  const { error } = await supabaseClientProvider.read().from('clients').insert({ firm_id: firmId, name: name.trim() });
+  if (error) throw error;
+  await ref.invalidateQueries({ queryKey: clientsProvider().queryKey });
+}
