@@ -137,6 +137,20 @@ describe('extractLineItems', () => {
     expect(extractLineItems(page)[0]?.quantity).toBe(expected);
   });
 
+  it('reads whole-rupee lakh amounts in the cells', () => {
+    const page = table()
+      .line(340, [
+        [X.desc, 'Generator Set'],
+        [585, '1'],
+        [X.rate, '1,50,000'],
+        [X.amount, '1,50,000'],
+      ])
+      .build();
+    expect(extractLineItems(page)).toEqual([
+      { description: 'Generator Set', quantity: 1, rate: 150000, total: 150000 },
+    ]);
+  });
+
   it('names a row with amounts but no description "Item"', () => {
     const page = table()
       .line(340, [

@@ -35,6 +35,7 @@ describe('amountFromLine', () => {
       100,
     ],
     ['a whole-rupee lakh amount', [row('Grand Total', '1,18,000')], 118000],
+    ['a whole-rupee lakh amount glued to its label', [[[100, 'Total:1,18,000']] as Cell[]], 118000],
   ])('reads %s', (_name, rows, expected) => {
     const page = totalsPage(rows);
     expect(amountFromLine(page.lines[0]!)).toBe(expected);
