@@ -1,0 +1,154 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { extractGrandTotal, extractGstAmounts, extractSubtotal, looksLikePhoneOrId } from './amounts.ts';
+
+const lines = (...rows: string[]): string => rows.join('\n');
+
+function loggedLines(): string[] {
+  return vi.mocked(console.log).mock.calls.map(([line]) => line as string);
+}
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('looksLikePhoneOrId', () => {
+  it.each([
+    ['9876543210', true],
+    ['98,765,43210', true],
+    ['12345678.90', false],
+    ['123456789', false],
+    ['', false],
+    [null, false],
+  ])('%j → %s', (token, expected) => {
+    expect(looksLikePhoneOrId(token)).toBe(expected);
+  });
+});
+
+describe('extractSubtotal', () => {
+  it.each([
+    ['Sub Total 1,000.00', 1000],
+    ['Subtotal: Rs. 2,360', 2360],
+    ['Taxable Value ₹ 1,18,000.00', 118000],
+    ['Amount Before Tax - 450.50', 450.5],
+    ['BASE AMOUNT INR 99', 99],
+  ])('reads %j as %d', (text, expected) => {
+    expect(extractSubtotal(text)).toBe(expected);
+  });
+
+  it('uses only the first match: a zero subtotal is not replaced by a later one', () => {
+    expect(extractSubtotal(lines('Sub Total: 0.00', 'Taxable Value 500'))).toBeNull();
+  });
+
+  it('gives null without a subtotal label', () => {
+    expect(extractSubtotal('Total 500')).toBeNull();
+  });
+});
+
+describe('extractGstAmounts', () => {
+  it.each([
+    ['CGST @ 9% 450.00', 450],
+    ['CGST@9%:Rs.450.00', 450],
+    ['CGST: ₹ 1,450.00', 1450],
+    ['CGST 450.00', 450],
+    // A number followed by "%" is the rate even without "@"; the amount comes after it.
+    ['CGST 9% 450.00', 450],
+    ['CGST 2.5 % 12.50', 12.5],
+    ['CGST 9% : Rs. 4,500.00', 4500],
+    ['CGST 9%', 0],
+  ])('reads %j as CGST %d', (text, cgst) => {
+    expect(extractGstAmounts(text).cgst).toBe(cgst);
+  });
+
+  it('keeps the largest of several lines per tax', () => {
+    expect(extractGstAmounts(lines('SGST 450', 'SGST 90'))).toEqual({ cgst: 0, sgst: 450, igst: 0 });
+  });
+
+  it('reads each tax on its own, also when they share a line', () => {
+    expect(extractGstAmounts('CGST 9% 90.00 SGST 9% 90.00')).toEqual({ cgst: 90, sgst: 90, igst: 0 });
+    expect(extractGstAmounts('IGST @ 18% 4,140.00')).toEqual({ cgst: 0, sgst: 0, igst: 4140 });
+  });
+
+  it('gives zeros without tax lines', () => {
+    expect(extractGstAmounts('Total 500')).toEqual({ cgst: 0, sgst: 0, igst: 0 });
+  });
+});
+
+describe('extractGrandTotal', () => {
+  it.each([
+    ['a stronger label beats a larger weak one', lines('Total 1,00,000.00', 'Grand Total  1,18,000.00'), null, 118000],
+    ['the larger of two numbers on the best line', 'Total 5 2,360.00', null, 2360],
+    ['equal weights: the larger value', lines('Sub Total 1,000.00', 'Total 1,180.00'), null, 1180],
+    ['a decimal amount under the cap', 'Total 12345678.90', null, 12345678.9],
+    ['exactly ten crore', 'Grand Total 10,00,00,000', null, 100000000],
+    ['no subtotal, no 10× check', 'Total 25,000', null, 25000],
+    ['glued amounts split into two tokens', 'Total 1,234.5618.00', null, 1234.56],
+    ['Net Payable over Balance Due', lines('Balance Due 500', 'Net Payable 450'), null, 450],
+    ['Total (INR)', 'Total (INR) 3,540.00', null, 3540],
+  ])('picks %s', (_case, text, subtotal, expected) => {
+    expect(extractGrandTotal(text, subtotal)).toBe(expected);
+  });
+
+  it.each([
+    ['Total 9876543210', null, 'phone/id', 50],
+    ['Grand Total 0.00', null, 'unparseable_or_zero', 100],
+    ['Total 10,00,00,000.50', null, 'exceeds_10cr_cap', 50],
+    ['Total 25,000', 1000, 'gt_10x_subtotal', 50],
+  ])('rejects %j (subtotal %s) as %s', (text, subtotal, reason, weight) => {
+    expect(extractGrandTotal(text, subtotal)).toBeNull();
+    expect(loggedLines()).toContainEqual(
+      expect.stringMatching(`✗ rejected  weight=${weight} raw=".*" reason=${reason}$`),
+    );
+  });
+
+  it('rejects a contact line as a whole', () => {
+    expect(extractGrandTotal('Customer care phone 1800 Total 500', null)).toBeNull();
+    expect(loggedLines()).toContain(
+      '[Morpel Parser]   ✗ rejected  weight=0 raw="Customer care phone 1800 Total 500" reason=phone_line',
+    );
+  });
+
+  it('logs candidates, rejections and the selection', () => {
+    extractGrandTotal(lines('Total 9876543210', 'Grand Total 1,180.00'), null);
+    expect(loggedLines()).toEqual([
+      '[Morpel Parser] extractGrandTotal: 1 candidates, 1 rejected',
+      '[Morpel Parser]   ✓ candidate weight=100 value=₹1180.00 line="Grand Total 1,180.00"',
+      '[Morpel Parser]   ✗ rejected  weight=50 raw="9876543210" reason=phone/id',
+      '[Morpel Parser] extractGrandTotal: SELECTED weight=100 value=₹1180.00',
+    ]);
+  });
+
+  describe('bottom fallback without a labelled amount', () => {
+    const tenLines = (row: number, content: string): string =>
+      lines(...Array.from({ length: 10 }, (_, i) => (i === row ? content : `line ${i + 1}`)));
+
+    it('takes a currency-marked amount from the bottom 30% of the lines', () => {
+      expect(extractGrandTotal(tenLines(8, 'Rs. 2,360'), null)).toBe(2360);
+      expect(loggedLines()).toContain('[Morpel Parser] extractGrandTotal: FALLBACK bottom-30% best=₹2360.00');
+    });
+
+    it('ignores the same amount higher up', () => {
+      expect(extractGrandTotal(tenLines(1, 'Rs. 2,360'), null)).toBeNull();
+      expect(loggedLines()).toContain('[Morpel Parser] extractGrandTotal: FALLBACK bottom-30% best=₹0.00');
+    });
+
+    it('keeps the largest plausible amount and skips IDs, out-of-scale values and glued numbers', () => {
+      const text = lines(
+        'a',
+        'b',
+        'c',
+        'd',
+        'e',
+        'f',
+        'g',
+        '₹ 9876543210 INR 250.00',
+        'Rs.1,180.0018.00',
+        'INR 50,000',
+      );
+      expect(extractGrandTotal(text, 1000)).toBe(1180);
+    });
+  });
+});
