@@ -1,20 +1,6 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { startApp } from './core/config/start-up.tsx';
 
-function App() {
-  return (
-    <main>
-      <h1>Zorvik AI</h1>
-      <p>Bookkeeping assistant for GST invoices</p>
-    </main>
-  );
-}
-
-const root = document.getElementById('root');
-if (root) {
-  createRoot(root).render(
-    <StrictMode>
-      <App />
-    </StrictMode>,
-  );
+const container = document.getElementById('root');
+if (container) {
+  void startApp({ container, testHooks: import.meta.env.MODE !== 'production' });
 }

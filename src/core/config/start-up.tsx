@@ -1,0 +1,152 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { QueryClient } from '@tanstack/react-query';
+import { StrictMode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { bindSignInState, readRedirectState, watchSignIn } from '../../features/auth/providers/auth-state-providers.ts';
+import { AppConstants } from '../constants/app-constants.ts';
+import { installBrowserLinkHook } from '../platform/app-links.ts';
+import { deploymentFirebaseOptions, initFirebase } from '../platform/firebase-app.ts';
+import { lockPortrait } from '../platform/screen-orientation.ts';
+import { createAppRouter } from '../router/app-router.tsx';
+import { QuilvaneApp } from '../router/quilvane-app.tsx';
+import { aiRelayClientProvider } from '../services/ai-relay-client.ts';
+import { AnalyticsService } from '../services/analytics-service.ts';
+import { openBox } from '../services/local-box.ts';
+import { relayKeyWarnings } from '../services/relay-key-warnings.ts';
+import { supabaseClientProvider } from '../services/supabase-client-provider.ts';
+import { ConfigErrorApp } from '../widgets/config-error-app.tsx';
+import { AppConfig } from './app-config.ts';
+import { loadAppEnv } from './app-env.ts';
+
+declare global {
+  interface Window {
+    __zorvikRefreshSession?: () => Promise<void>;
+  }
+}
+
+const configKeys: ReadonlySet<string> = new Set(['SUPABASE_URL', 'SUPABASE_ANON_KEY']);
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The keys of the app's own configuration that are missing; the AI keys live in the relay. */
+export function missingConfigKeys(): string[] {
+  return AppConfig.validateRequiredKeys().filter((entry) => configKeys.has(entry));
+}
+
+export interface StartUpOptions {
+  container: HTMLElement;
+  loadEnv?: () => Promise<void>;
+  createBackendClient?: (url: string, anonKey: string) => SupabaseClient;
+  /** Development and browser-test builds: a page may hand links to the app and force a token refresh. */
+  testHooks?: boolean;
+}
+
+export function createBackendClient(url: string, anonKey: string): SupabaseClient {
+  // Recovery links carry a one-time code for this device's own verifier.
+  const client: SupabaseClient = createClient(url, anonKey, { auth: { flowType: 'pkce' } }) as SupabaseClient;
+  return client;
+}
+
+/** Checks once, with the first signed-in session, which AI keys the relay is missing. */
+function warnAboutRelayKeysOnce(client: SupabaseClient): void {
+  let checked = false;
+  const { data } = client.auth.onAuthStateChange((_event, session) => {
+    if (checked || !session) return;
+    checked = true;
+    setTimeout(() => {
+      data.subscription.unsubscribe();
+      aiRelayClientProvider
+        .read()
+        .status()
+        .then((status) => {
+          const missing = relayKeyWarnings(status);
+          if (missing.length === 0) return;
+          console.log(`⚠️ [Config] MISSING AI RELAY KEYS: ${missing.join(', ')}`);
+          console.log(
+            '⚠️ [Config] Affected features will be disabled. Set the keys as secrets of the ai-relay function.',
+          );
+        })
+        .catch((error: unknown) => console.log(`⚠️ [Config] AI relay status unavailable: ${errorMessage(error)}`));
+    }, 0);
+  });
+}
+
+function withTimeout(task: Promise<void>, ms: number): Promise<void> {
+  return Promise.race([task, new Promise<void>((resolve) => setTimeout(resolve, ms))]);
+}
+
+/** The start-up sequence: configuration, device services, backend client, then the app. */
+export async function startApp(options: StartUpOptions): Promise<Root> {
+  await withTimeout(lockPortrait(), 1000);
+  const root = createRoot(options.container, {
+    onUncaughtError: (error) => {
+      console.error(error);
+      console.log(`🔴 [React] uncaught: ${errorMessage(error)}`);
+    },
+  });
+
+  try {
+    await (options.loadEnv ?? (() => loadAppEnv()))();
+  } catch (error) {
+    console.log(`🔴 [Config] loadAppEnv failed: ${errorMessage(error)}`);
+  }
+
+  const missing = missingConfigKeys();
+  if (missing.length > 0) {
+    console.log(`⚠️ [Config] MISSING CONFIG KEYS: ${missing.join(', ')}`);
+    console.log('⚠️ [Config] Affected features will be disabled. Add the keys to .env at project root.');
+  }
+
+  const url = AppConstants.supabaseUrl;
+  const anonKey = AppConstants.supabaseAnonKey;
+  if (url === '' || anonKey === '') {
+    console.log('🔴 [Config] SUPABASE_URL or SUPABASE_ANON_KEY missing — rendering config error screen.');
+    root.render(<ConfigErrorApp missing={missing} />);
+    return root;
+  }
+
+  try {
+    await openBox('quilvane_drafts');
+  } catch (error) {
+    // drafts are then unavailable; the rest of the app still works
+    console.log(`🔴 [Storage] could not open the draft box: ${errorMessage(error)}`);
+  }
+
+  await initFirebase(deploymentFirebaseOptions());
+
+  void AnalyticsService.instance.logAppOpen();
+  void AnalyticsService.instance.logAppOpenTest();
+
+  let client: SupabaseClient;
+  try {
+    client = (options.createBackendClient ?? createBackendClient)(url, anonKey);
+    supabaseClientProvider.set(client);
+  } catch (error) {
+    console.log(`🔴 [Config] Supabase init failed: ${errorMessage(error)}`);
+    root.render(<ConfigErrorApp missing={[`Supabase init: ${errorMessage(error)}`]} />);
+    return root;
+  }
+
+  const queryClient = new QueryClient();
+  bindSignInState(client, queryClient, {
+    setAnalyticsUser: (userId) => AnalyticsService.instance.setUser(userId),
+  });
+  warnAboutRelayKeysOnce(client);
+
+  const { router } = createAppRouter({ readRedirectState, watchRedirectState: watchSignIn });
+  if (options.testHooks) {
+    installBrowserLinkHook();
+    window.__zorvikRefreshSession = async () => {
+      const { error } = await client.auth.refreshSession();
+      if (error) throw error;
+    };
+  }
+  root.render(
+    <StrictMode>
+      <QuilvaneApp router={router} queryClient={queryClient} />
+    </StrictMode>,
+  );
+  return root;
+}

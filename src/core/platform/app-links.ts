@@ -1,0 +1,48 @@
+import { Capacitor } from '@capacitor/core';
+
+/** Links of the app's own scheme handed to the app by the system. */
+export interface AppLinksAdapter {
+  /** The link that launched the app, if any. */
+  getLaunchUrl(): Promise<string | null>;
+  /** Calls `listener` for each link that arrives while the app runs; answers the stop function. */
+  onUrl(listener: (url: string) => void): Promise<() => void>;
+}
+
+type Listener = (url: string) => void;
+const browserListeners = new Set<Listener>();
+
+declare global {
+  interface Window {
+    /** Hands a link to the app as the system would (browser tests and development). */
+    __zorvikDeepLink?: (url: string) => void;
+  }
+}
+
+/** Lets a browser page deliver a link the way the system does on a device. */
+export function installBrowserLinkHook(target: Window = window): void {
+  target.__zorvikDeepLink = (url: string) => {
+    for (const listener of [...browserListeners]) listener(url);
+  };
+}
+
+export function createAppLinksAdapter(): AppLinksAdapter {
+  return {
+    async getLaunchUrl() {
+      if (!Capacitor.isNativePlatform()) return null;
+      const { App } = await import('@capacitor/app');
+      return (await App.getLaunchUrl())?.url ?? null;
+    },
+    async onUrl(listener) {
+      browserListeners.add(listener);
+      let native: { remove(): Promise<void> } | undefined;
+      if (Capacitor.isNativePlatform()) {
+        const { App } = await import('@capacitor/app');
+        native = await App.addListener('appUrlOpen', (event) => listener(event.url));
+      }
+      return () => {
+        browserListeners.delete(listener);
+        void native?.remove();
+      };
+    },
+  };
+}

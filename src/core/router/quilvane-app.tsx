@@ -1,0 +1,45 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
+import { useEffect } from 'react';
+import { RouterProvider } from 'react-router/dom';
+import { DeepLinkHandler } from '../services/deep-link-handler.ts';
+import { AppTheme } from '../theme/app-theme.ts';
+import { AppSnackbarHost } from '../widgets/app-snackbar.tsx';
+import type { AppRouter } from './app-router.tsx';
+import { followNotificationRoute } from './follow-notification-route.ts';
+
+export interface QuilvaneAppProps {
+  router: AppRouter;
+  queryClient: QueryClient;
+  deepLinks?: DeepLinkHandler;
+  /** Routes asked for by tapped notifications; answers the stop function. */
+  onRouteRequested?: (listener: (route: string) => void) => () => void;
+}
+
+/** The root view: theme, backend data cache, the one router and the floating messages. */
+export function QuilvaneApp({
+  router,
+  queryClient,
+  deepLinks = DeepLinkHandler.instance,
+  onRouteRequested,
+}: QuilvaneAppProps) {
+  useEffect(() => {
+    void deepLinks.init(router);
+    const stop = onRouteRequested?.((route) => followNotificationRoute((to) => router.navigate(to), route));
+    return () => {
+      stop?.();
+      deepLinks.dispose();
+    };
+  }, [router, deepLinks, onRouteRequested]);
+
+  return (
+    <ThemeProvider theme={AppTheme.lightTheme}>
+      <CssBaseline />
+      <QueryClientProvider client={queryClient}>
+        <RouterProvider router={router} />
+        <AppSnackbarHost />
+      </QueryClientProvider>
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,66 @@
+import Alert from '@mui/material/Alert';
+import Snackbar from '@mui/material/Snackbar';
+import { useStore } from 'zustand';
+import { createStore } from 'zustand/vanilla';
+import { AppColors } from '../theme/app-colors.ts';
+
+export type SnackbarTone = 'error' | 'success' | 'info';
+
+export interface SnackbarMessage {
+  readonly id: number;
+  readonly message: string;
+  readonly tone: SnackbarTone;
+  readonly durationMs: number;
+}
+
+const snackbarStore = createStore<{ current: SnackbarMessage | null }>()(() => ({ current: null }));
+let nextId = 1;
+
+/** Shows a floating snackbar; a newer one replaces the one on screen. */
+export function showSnackbar(message: string, tone: SnackbarTone, durationMs = 4000): void {
+  snackbarStore.setState({ current: { id: nextId++, message, tone, durationMs } });
+}
+
+export function showErrorSnackbar(message: string, durationMs?: number): void {
+  showSnackbar(message, 'error', durationMs);
+}
+
+export function showSuccessSnackbar(message: string, durationMs?: number): void {
+  showSnackbar(message, 'success', durationMs);
+}
+
+const toneColours: Record<SnackbarTone, string> = {
+  error: AppColors.error,
+  success: AppColors.success,
+  info: AppColors.title,
+};
+
+/** The one place floating snackbars are drawn; mounted once at the root. */
+export function AppSnackbarHost() {
+  const current = useStore(snackbarStore, (state) => state.current);
+  const close = (_event: unknown, reason?: string) => {
+    // a tap elsewhere must not swallow the message at once
+    if (reason === 'clickaway') return;
+    snackbarStore.setState({ current: null });
+  };
+  return (
+    <Snackbar
+      key={current?.id}
+      open={current !== null}
+      autoHideDuration={current?.durationMs ?? null}
+      onClose={close}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={{ bottom: { xs: 88 } }}
+    >
+      <Alert
+        variant="filled"
+        icon={false}
+        onClose={() => close(null)}
+        data-tone={current?.tone}
+        sx={{ width: '100%', backgroundColor: current ? toneColours[current.tone] : undefined, color: '#FFFFFF' }}
+      >
+        {current?.message}
+      </Alert>
+    </Snackbar>
+  );
+}

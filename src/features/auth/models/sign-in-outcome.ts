@@ -1,0 +1,2 @@
+export const SignInOutcome = { user: 'user', admin: 'admin', failure: 'failure' } as const;
+export type SignInOutcome = (typeof SignInOutcome)[keyof typeof SignInOutcome];

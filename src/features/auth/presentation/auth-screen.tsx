@@ -1,0 +1,118 @@
+import EmailOutlined from '@mui/icons-material/EmailOutlined';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Link from '@mui/material/Link';
+import Typography from '@mui/material/Typography';
+import { useState } from 'react';
+import { useNavigate } from 'react-router';
+import { AppColors } from '../../../core/theme/app-colors.ts';
+import { showErrorSnackbar } from '../../../core/widgets/app-snackbar.tsx';
+import { CustomTextField } from '../../../core/widgets/custom-text-field.tsx';
+import { PrimaryButton } from '../../../core/widgets/primary-button.tsx';
+import { ZorvikLogo } from '../../../core/widgets/zorvik-logo.tsx';
+import { validateEmail, validateSignInPassword } from '../data/auth-form-rules.ts';
+import { SignInOutcome } from '../models/sign-in-outcome.ts';
+import { useAuthController } from '../providers/auth-controller.ts';
+import { PasswordEye } from './password-eye.tsx';
+import { TermsAcknowledgement } from './terms-acknowledgement.tsx';
+import { useIsShown } from '../../../core/widgets/use-is-shown.ts';
+
+interface Errors {
+  email: string | null;
+  password: string | null;
+}
+
+export function AuthScreen() {
+  const navigate = useNavigate();
+  const isShown = useIsShown();
+  const { controller, state } = useAuthController();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [hidden, setHidden] = useState(true);
+  const [errors, setErrors] = useState<Errors>({ email: null, password: null });
+  const loading = state.status === 'loading';
+
+  const signIn = async () => {
+    const next = { email: validateEmail(email), password: validateSignInPassword(password) };
+    setErrors(next);
+    if (next.email !== null || next.password !== null) return;
+    const outcome = await controller.signIn(email.trim(), password.trim());
+    if (!isShown()) return;
+    if (outcome === SignInOutcome.failure) {
+      showErrorSnackbar(controller.errorMessage ?? 'Login failed');
+    } else if (outcome === SignInOutcome.admin) {
+      void navigate('/admin-dashboard', { replace: true });
+    }
+  };
+
+  return (
+    <Box
+      component="main"
+      sx={{ minHeight: '100dvh', bgcolor: 'background.default', display: 'flex', justifyContent: 'center' }}
+    >
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          if (!loading) void signIn();
+        }}
+        sx={{ width: '100%', maxWidth: 480, px: 3, py: 5, display: 'flex', flexDirection: 'column', gap: 2.5 }}
+      >
+        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+          <Box
+            sx={{
+              p: 1.5,
+              bgcolor: '#FFFFFF',
+              borderRadius: '24px',
+              boxShadow: '0 10px 30px rgba(37, 99, 235, 0.18)',
+            }}
+          >
+            <ZorvikLogo size={72} />
+          </Box>
+        </Box>
+        <Box sx={{ textAlign: 'center' }}>
+          <Typography component="h1" sx={{ fontSize: 26, fontWeight: 700, color: AppColors.title }}>
+            Welcome to Zorvik AI
+          </Typography>
+          <Typography sx={{ color: AppColors.secondary, mt: 0.5 }}>Sign in to continue</Typography>
+        </Box>
+        <CustomTextField
+          label="Email Address"
+          hint="you@example.com"
+          keyboardType="email"
+          autoComplete="email"
+          value={email}
+          onChange={setEmail}
+          errorText={errors.email}
+          prefixIcon={<EmailOutlined />}
+        />
+        <CustomTextField
+          label="Password"
+          hint="Enter your password"
+          obscureText={hidden}
+          autoComplete="current-password"
+          value={password}
+          onChange={setPassword}
+          errorText={errors.password}
+          prefixIcon={<LockOutlined />}
+          suffixIcon={<PasswordEye hidden={hidden} onToggle={() => setHidden(!hidden)} label="password" />}
+        />
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: -1.5 }}>
+          <Button variant="text" onClick={() => void navigate('/forgot-password')}>
+            Forgot Password?
+          </Button>
+        </Box>
+        <PrimaryButton label="Sign In" isLoading={loading} onPressed={() => void signIn()} />
+        <Typography sx={{ textAlign: 'center', color: AppColors.secondary }}>
+          Don&apos;t have an account?{' '}
+          <Link component="button" type="button" onClick={() => void navigate('/signup')} sx={{ fontWeight: 600 }}>
+            Create Account
+          </Link>
+        </Typography>
+        <TermsAcknowledgement lead="By continuing, you agree to our " />
+      </Box>
+    </Box>
+  );
+}
