@@ -1,10 +1,9 @@
 import { queryOptions, type QueryClient } from '@tanstack/react-query';
+import { fetchAllRows } from '../../../core/services/fetch-all-rows.ts';
 import { createHolder } from '../../../core/services/holder.ts';
 import { supabaseClientProvider } from '../../../core/services/supabase-client-provider.ts';
 import { ClientService, resolveUserFirmId } from '../data/client-service.ts';
 import { ClientModel } from '../models/client-model.ts';
-
-type Row = Record<string, unknown>;
 
 export const clientServiceProvider = createHolder(
   () => new ClientService(supabaseClientProvider.read()),
@@ -26,17 +25,18 @@ function firmClients(deleted: boolean) {
   return async ({ client: queryClient }: { client: QueryClient }) => {
     const firmId = await queryClient.fetchQuery(userFirmIdProvider());
     if (!firmId) return [];
-    const { data, error } = await supabaseClientProvider
-      .read()
-      .from('clients')
-      .select('*')
-      .eq('firm_id', firmId)
-      .eq('is_deleted', deleted)
-      .order(deleted ? 'deleted_at' : 'name', { ascending: false, nullsFirst: false })
-      .order('id', { ascending: true })
-      .returns<Row[]>();
-    if (error) throw error;
-    return data.map((row) => ClientModel.fromJson(row));
+    const rows = await fetchAllRows((from, to) =>
+      supabaseClientProvider
+        .read()
+        .from('clients')
+        .select('*')
+        .eq('firm_id', firmId)
+        .eq('is_deleted', deleted)
+        .order(deleted ? 'deleted_at' : 'name', { ascending: false, nullsFirst: false })
+        .order('id', { ascending: true })
+        .range(from, to),
+    );
+    return rows.map((row) => ClientModel.fromJson(row));
   };
 }
 

@@ -1,4 +1,5 @@
 import { queryOptions, type QueryClient } from '@tanstack/react-query';
+import { fetchAllRows } from '../../../core/services/fetch-all-rows.ts';
 import { supabaseClientProvider } from '../../../core/services/supabase-client-provider.ts';
 import { NO_FIRM_MESSAGE } from '../data/client-service.ts';
 import type { ClientRow } from '../models/client-row.ts';
@@ -11,16 +12,17 @@ export function clientsProvider() {
     queryFn: async ({ client: queryClient }): Promise<ClientRow[]> => {
       const firmId = await queryClient.fetchQuery(userFirmIdProvider());
       if (!firmId) return [];
-      const { data, error } = await supabaseClientProvider
-        .read()
-        .from('clients')
-        .select('id,name')
-        .eq('firm_id', firmId)
-        .order('name', { ascending: false, nullsFirst: false })
-        .order('id', { ascending: true })
-        .returns<ClientRow[]>();
-      if (error) throw error;
-      return data;
+      const rows = await fetchAllRows((from, to) =>
+        supabaseClientProvider
+          .read()
+          .from('clients')
+          .select('id,name')
+          .eq('firm_id', firmId)
+          .order('name', { ascending: false, nullsFirst: false })
+          .order('id', { ascending: true })
+          .range(from, to),
+      );
+      return rows.map((row) => ({ id: String(row.id), name: String(row.name) }));
     },
     gcTime: 0,
   });

@@ -6,7 +6,7 @@ import { logLine } from '../../../core/utils/logger.ts';
 import { parseStrictNumber } from '../../../core/utils/parse-number.ts';
 import type { InvoiceModel } from '../models/invoice-model.ts';
 import { DuplicateInvoiceException } from './duplicate-invoice-exception.ts';
-import { chunk, fetchAllRows, type Row } from './fetch-all-rows.ts';
+import { chunk, fetchAllRows, type Row } from '../../../core/services/fetch-all-rows.ts';
 import { safeFileName } from './safe-file-name.ts';
 
 export const INVOICE_BUCKET = 'invoice-files';
