@@ -127,7 +127,8 @@ export function extractInvoiceFromOcrText(text: string): ExtractionMap {
 
   logLine(TAG, '─── PARSED SUMMARY ───');
   logLine(TAG, `vendor="${shownVendor}"  gstin=${gstins[0] ?? '—'}`);
-  logLine(TAG, `invNo="${shownNumber}"  date="${shownDate ?? 'null'}"  dueDate=${dueDate ?? 'null'}`);
+  const dateText = shownDate === null ? 'null' : `"${shownDate}"`;
+  logLine(TAG, `invNo="${shownNumber}"  date=${dateText}  dueDate=${dueDate ?? 'null'}`);
   logLine(
     TAG,
     `subtotal=${show(subtotal)}  cgst=${formatDouble(gst.cgst)}  sgst=${formatDouble(gst.sgst)}  igst=${formatDouble(gst.igst)}  totalGst=${formatDouble(totalGst)}`,
