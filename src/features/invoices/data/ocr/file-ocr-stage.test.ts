@@ -1,9 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
+import { installNodePdfPlatform } from '../../../../core/platform/node/node-pdf-platform.ts';
 import { todayIsoDate } from '../../../../core/utils/iso-date.ts';
 import { LayoutLine, LayoutPage, LayoutWord } from '../../models/layout-page.ts';
 import type { ImageQualityReport } from './analyze-image-quality.ts';
 import { buildFallbackInvoice, detectExtension, FileOcrStage, mergeMultiPageOcr } from './file-ocr-stage.ts';
 import type { FileOcrStageDeps, PickedFile, PickedFileReader } from './file-ocr-stage.ts';
+import { buildPdf } from './fixtures/build-pdf.ts';
 import { OcrCacheService } from './ocr-cache-service.ts';
 import { OcrEngineResult, OcrEngineType, OcrFailureReason } from './ocr-engine.ts';
 import type { OcrOrchestrationResult } from './ocr-orchestrator.ts';
@@ -188,6 +190,35 @@ describe('FileOcrStage', () => {
     expect(result.layoutPages[0]?.text).toBe('Page 1 body');
     expect(warnings).toContain('⚠ PDF has 12 pages — only the first 10 were read.');
     expect(warnings).toContain('⚠ Page 5: all OCR engines failed — blank');
+  });
+
+  it('renders a real 12-page scan, reads its first 10 pages and names the cut-off', async () => {
+    installNodePdfPlatform();
+    // Distinct ink per page, so no page is served from the cache of another.
+    const pages = Array.from({ length: 12 }, (_, i) => ({
+      width: 60,
+      height: 40,
+      boxes: [[2 + i * 4, 5, 3, 10]] as const,
+    }));
+    const seen: Uint8Array[] = [];
+    const { run, warnings } = setup(
+      {},
+      {
+        orchestrator: {
+          extract: (bytes) => {
+            seen.push(bytes);
+            return Promise.resolve(vision(`Page ${seen.length}`));
+          },
+        },
+        pdfNativeText: undefined,
+        renderPdfPages: undefined,
+      },
+    );
+    const result = await run([{ name: 'scan.pdf', bytes: buildPdf(pages) }]);
+    expect(seen).toHaveLength(10);
+    expect(seen.every((png) => png[0] === 0x89 && png[1] === 0x50)).toBe(true);
+    expect(result.sourceType).toBe('pdf');
+    expect(warnings).toEqual(['⚠ PDF has 12 pages — only the first 10 were read.']);
   });
 
   it('falls back to OCR when the text layer cannot be read', async () => {

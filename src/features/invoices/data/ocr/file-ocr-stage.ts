@@ -1,3 +1,5 @@
+import { pdfjsRenderer } from '../../../../core/platform/pdf-renderer.ts';
+import type { PdfRenderer } from '../../../../core/platform/pdf-renderer.ts';
 import { FileValidator } from '../../../../core/validators/file-validator.ts';
 import { describeError } from '../../../../core/utils/describe-error.ts';
 import { todayIsoDate } from '../../../../core/utils/iso-date.ts';
@@ -11,6 +13,8 @@ import type { PreparedImage } from './compress-for-ocr.ts';
 import type { OcrCacheHit, OcrCacheService } from './ocr-cache-service.ts';
 import { ocrSourceOf } from './ocr-cache-service.ts';
 import type { OcrOrchestrator } from './ocr-orchestrator.ts';
+import { pdfAllPagesToPngBytes } from './pdf-all-pages-to-png-bytes.ts';
+import { pdfExtractNativeText } from './pdf-native-text.ts';
 
 const TAG = 'Morpel Pipeline';
 const MAX_FILE_BYTES = 52_428_800;
@@ -43,9 +47,9 @@ export interface FileOcrStageDeps {
   orchestrator: Pick<OcrOrchestrator, 'extract'>;
   cache: Pick<OcrCacheService, 'lookup' | 'store'>;
   /** The PDF's text layer when it looks like real text, else null. */
-  pdfNativeText: (bytes: Uint8Array) => Promise<string | null>;
+  pdfNativeText?: (bytes: Uint8Array) => Promise<string | null>;
   /** Fails when the document has no pages or none could be drawn. */
-  renderPdfPages: (bytes: Uint8Array) => Promise<RenderedPdfPages>;
+  renderPdfPages?: (bytes: Uint8Array) => Promise<RenderedPdfPages>;
   compressForOcr?: (bytes: Uint8Array) => Promise<PreparedImage>;
   compressPdfPageForOcr?: (bytes: Uint8Array) => Promise<PreparedImage>;
   fileReader?: PickedFileReader;
@@ -89,6 +93,27 @@ const noFileReader: PickedFileReader = {
   size: () => Promise.reject(new Error('no file access')),
   read: () => Promise.reject(new Error('no file access')),
 };
+
+async function nativeText(bytes: Uint8Array): Promise<string | null> {
+  return (await pdfExtractNativeText(bytes))?.text ?? null;
+}
+
+/** The first pages as PNG, with the document's page count so that a cut-off can be reported. */
+export async function renderPdfPages(
+  bytes: Uint8Array,
+  renderer: PdfRenderer = pdfjsRenderer(),
+): Promise<RenderedPdfPages> {
+  let pageCount = 0;
+  const counting: PdfRenderer = {
+    open: async (data) => {
+      const document = await renderer.open(data);
+      pageCount = document.pageCount;
+      return document;
+    },
+  };
+  const images = await pdfAllPagesToPngBytes(bytes, counting);
+  return { images, pageCount };
+}
 
 const layoutRows = (layout: LayoutPage | null): string => (layout ? `${layout.lines.length} rows` : 'none');
 const clamp01 = (x: number): number => Math.min(1, Math.max(0, x));
@@ -172,9 +197,13 @@ export class FileOcrStage {
   private readonly compressPhoto: (bytes: Uint8Array) => Promise<PreparedImage>;
   private readonly compressPage: (bytes: Uint8Array) => Promise<PreparedImage>;
   private readonly fileReader: PickedFileReader;
+  private readonly pdfNativeText: (bytes: Uint8Array) => Promise<string | null>;
+  private readonly renderPdfPages: (bytes: Uint8Array) => Promise<RenderedPdfPages>;
 
   constructor(deps: FileOcrStageDeps) {
     this.deps = deps;
+    this.pdfNativeText = deps.pdfNativeText ?? nativeText;
+    this.renderPdfPages = deps.renderPdfPages ?? ((bytes) => renderPdfPages(bytes));
     this.compressPhoto = deps.compressForOcr ?? compressForOcr;
     this.compressPage = deps.compressPdfPageForOcr ?? compressPdfPageForOcr;
     this.fileReader = deps.fileReader ?? noFileReader;
@@ -311,7 +340,7 @@ export class FileOcrStage {
 
   private async ocrPdf(bytes: Uint8Array, warnings: string[]): Promise<PdfOcr> {
     try {
-      const native = await this.deps.pdfNativeText(bytes);
+      const native = await this.pdfNativeText(bytes);
       if (native !== null) {
         logLine(TAG, '★ Native PDF text hit — skipping OCR entirely');
         return { confidence: NATIVE_TEXT_CONFIDENCE, layout: null, reports: [], text: native };
@@ -320,7 +349,7 @@ export class FileOcrStage {
       logLine(TAG, `Native text extraction error (falling back to OCR): ${describeError(error)}`);
     }
     logLine(TAG, 'PDF detected — rendering pages...');
-    const { images, pageCount } = await this.deps.renderPdfPages(bytes);
+    const { images, pageCount } = await this.renderPdfPages(bytes);
     if (images.length === 0) return { confidence: 0, layout: null, reports: [], text: '' };
     if (pageCount > images.length) {
       warnings.push(`⚠ PDF has ${pageCount} pages — only the first ${images.length} were read.`);
