@@ -20,7 +20,7 @@ describe('PrimaryButton', () => {
 
   it('is disabled without an action and runs its action otherwise', () => {
     const { rerender } = render(<PrimaryButton label="Go" onPressed={null} />);
-    expect((screen.getByRole('button', { name: 'Go' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Go' }).disabled).toBe(true);
     const onPressed = vi.fn();
     rerender(<PrimaryButton label="Go" onPressed={onPressed} />);
     fireEvent.click(screen.getByRole('button', { name: 'Go' }));

@@ -113,7 +113,7 @@ describe('AuthScreen', () => {
   it('flips the hidden password with the eye button', () => {
     fakeController();
     show('/auth', <AuthScreen />);
-    const input = screen.getByLabelText('Password') as HTMLInputElement;
+    const input = screen.getByLabelText<HTMLInputElement>('Password');
     expect(input.type).toBe('password');
     press('Show password');
     expect(input.type).toBe('text');
@@ -135,7 +135,7 @@ describe('SignupScreen', () => {
     const controller = fakeController();
     const router = show('/signup', <SignupScreen />);
     fill();
-    expect((screen.getByLabelText('Phone Number') as HTMLInputElement).value).toBe('9876543210');
+    expect(screen.getByLabelText<HTMLInputElement>('Phone Number').value).toBe('9876543210');
     press('Create Account');
     await waitFor(() =>
       expect(controller.signUp).toHaveBeenCalledWith('asha@firm.in', 'Asha Rao', 'abcd1234', '9876543210'),
@@ -157,8 +157,8 @@ describe('SignupScreen', () => {
     fakeController();
     show('/signup', <SignupScreen />);
     press('Show password confirmation');
-    expect((screen.getByLabelText('Confirm Password') as HTMLInputElement).type).toBe('text');
-    expect((screen.getByLabelText('Password') as HTMLInputElement).type).toBe('password');
+    expect(screen.getByLabelText<HTMLInputElement>('Confirm Password').type).toBe('text');
+    expect(screen.getByLabelText<HTMLInputElement>('Password').type).toBe('password');
   });
 });
 
