@@ -1,0 +1,29 @@
+// Edge functions served locally: the AI relay handler, given the request path below its mount point.
+import { createAiRelayHandler } from '../supabase/functions/ai-relay/handler.ts';
+
+export interface FunctionsOptions {
+  env: (name: string) => string | undefined;
+}
+
+export function createFunctionsHandler(
+  options: FunctionsOptions,
+): (req: Request, name: string, rest: string) => Promise<Response> {
+  const relay = createAiRelayHandler({ env: options.env, fetch: globalThis.fetch.bind(globalThis) });
+  return async (req, name, rest) => {
+    if (name !== 'ai-relay') {
+      return new Response(JSON.stringify({ code: 'NOT_FOUND', message: 'Requested function was not found' }), {
+        status: 404,
+        headers: { 'content-type': 'application/json' },
+      });
+    }
+    const incoming = new URL(req.url);
+    const url = new URL(`${rest.startsWith('/') ? rest : `/${rest}`}${incoming.search}`, incoming.origin);
+    const hasBody = req.method !== 'GET' && req.method !== 'HEAD';
+    const forwarded = new Request(url, {
+      method: req.method,
+      headers: req.headers,
+      ...(hasBody ? { body: await req.arrayBuffer() } : {}),
+    });
+    return relay(forwarded);
+  };
+}

@@ -1,0 +1,46 @@
+import type { RequestIdentity } from './database.ts';
+import { verifyJwt } from './jwt.ts';
+import type { JwtKeys } from './jwt.ts';
+
+export class IdentityError extends Error {
+  readonly code: string;
+  readonly hint: string | null;
+
+  constructor(code: string, message: string, hint: string | null = null) {
+    super(message);
+    this.code = code;
+    this.hint = hint;
+  }
+}
+
+const roles = new Set(['anon', 'authenticated', 'service_role']);
+
+/** The role and claims of a request, from its project key and bearer token, as the hosted gateway checks them. */
+export async function identify(keys: JwtKeys, req: Request): Promise<RequestIdentity> {
+  const apikey = req.headers.get('apikey') ?? new URL(req.url).searchParams.get('apikey');
+  if (!apikey)
+    throw new IdentityError(
+      'PGRST000',
+      'No API key found in request',
+      'No `apikey` request header or url param was found.',
+    );
+  const key = await verifyJwt(keys, apikey);
+  if (!key.ok || (key.claims.role !== 'anon' && key.claims.role !== 'service_role')) {
+    throw new IdentityError(
+      'PGRST000',
+      'Invalid API key',
+      'Double check your Supabase `anon` or `service_role` API key.',
+    );
+  }
+  const header = req.headers.get('authorization');
+  const token = header ? header.replace(/^Bearer\s+/i, '') : apikey;
+  const v = token === apikey ? key : await verifyJwt(keys, token);
+  if (!v.ok) {
+    throw v.expired
+      ? new IdentityError('PGRST303', 'JWT expired')
+      : new IdentityError('PGRST301', 'JWSError JWSInvalidSignature');
+  }
+  const role = v.claims.role;
+  if (typeof role !== 'string' || !roles.has(role)) throw new IdentityError('PGRST301', 'JWT role is not allowed');
+  return { role: role as RequestIdentity['role'], claims: v.claims };
+}

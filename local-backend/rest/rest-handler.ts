@@ -1,0 +1,413 @@
+// The REST endpoint (/rest/v1): tables and remote procedures as PostgREST serves them.
+import type { Database, RequestIdentity, Tx } from '../database.ts';
+import { RestError, toRestError } from './rest-error.ts';
+import type { FunctionInfo, SchemaCache } from './schema-cache.ts';
+import { emptyLevel, quoteIdent, SqlBuilder } from './sql-builder.ts';
+import type { Level, Scope } from './sql-builder.ts';
+import {
+  checkIdentifier,
+  parseFilter,
+  parseLogic,
+  parseOrder,
+  parseSelect,
+  splitTopLevel,
+  unquote,
+} from './url-grammar.ts';
+import type { SelectItem } from './url-grammar.ts';
+
+export interface RestContext {
+  db: Database;
+  schema: () => SchemaCache;
+}
+
+interface Prefer {
+  returnMode: 'minimal' | 'representation' | 'headers-only' | null;
+  count: boolean;
+  resolution: 'merge' | 'ignore' | null;
+}
+
+const reservedTop = new Set(['select', 'columns', 'on_conflict']);
+
+function parsePrefer(header: string | null): Prefer {
+  const prefer: Prefer = { returnMode: null, count: false, resolution: null };
+  for (const raw of (header ?? '').split(',')) {
+    const [k, v] = raw.trim().split('=');
+    if (k === 'return' && (v === 'minimal' || v === 'representation' || v === 'headers-only')) prefer.returnMode = v;
+    if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated')) prefer.count = true;
+    if (k === 'resolution' && v === 'merge-duplicates') prefer.resolution = 'merge';
+    if (k === 'resolution' && v === 'ignore-duplicates') prefer.resolution = 'ignore';
+  }
+  return prefer;
+}
+
+function nonNegativeInt(text: string, what: string): number {
+  if (!/^\d+$/.test(text)) throw new RestError(400, 'PGRST100', `"failed to parse ${what} (${text})"`, null, null);
+  return Number(text);
+}
+
+/** Filters, ordering and paging from the query string, sorted into the embedding levels they apply to. */
+export function levelsFromQuery(params: URLSearchParams, skip: Set<string> = new Set()): Level {
+  const root = emptyLevel();
+  for (const [key, value] of params) {
+    if (reservedTop.has(key) || skip.has(key)) continue;
+    const segments = key.split('.');
+    let last = segments.pop()!;
+    let negatedLogic = false;
+    if (last === 'not' && segments.length === 0) last = key;
+    if ((last === 'or' || last === 'and') && segments[segments.length - 1] === 'not') {
+      segments.pop();
+      negatedLogic = true;
+    }
+    let level = root;
+    for (const s of segments) {
+      checkIdentifier(s, 'relation');
+      let next = level.children.get(s);
+      if (!next) {
+        next = emptyLevel();
+        level.children.set(s, next);
+      }
+      level = next;
+    }
+    if (last === 'order') level.order.push(...parseOrder(value));
+    else if (last === 'limit') level.limit = nonNegativeInt(value, 'limit');
+    else if (last === 'offset') level.offset = nonNegativeInt(value, 'offset');
+    else if (last === 'or' || last === 'and') level.conditions.push(parseLogic(last, negatedLogic, value));
+    else level.conditions.push(parseFilter(last, value));
+  }
+  return root;
+}
+
+function applyRange(level: Level, header: string | null): void {
+  const m = /^(\d+)-(\d*)$/.exec(header?.replace(/^items=/, '').trim() ?? '');
+  if (!m) return;
+  const from = Number(m[1]);
+  if (level.offset === undefined) level.offset = from;
+  if (m[2] !== '' && level.limit === undefined) level.limit = Math.max(0, Number(m[2]) - from + 1);
+}
+
+function jsonResponse(status: number, body: string | null, headers: Record<string, string> = {}): Response {
+  return new Response(body, {
+    status,
+    headers: { 'content-type': 'application/json; charset=utf-8', ...headers },
+  });
+}
+
+export function restErrorResponse(e: RestError): Response {
+  return jsonResponse(e.status, JSON.stringify(e.body()));
+}
+
+function contentRange(offset: number, n: number, total: number | null): string {
+  const t = total === null ? '*' : String(total);
+  return n === 0 ? `*/${t}` : `${offset}-${offset + n - 1}/${t}`;
+}
+
+async function readBody(req: Request): Promise<unknown> {
+  const text = await req.text();
+  if (text.trim() === '') return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new RestError(400, 'PGRST102', 'Empty or invalid json', null, null);
+  }
+}
+
+function singleObject(bodyText: string, n: number): string {
+  if (n !== 1) {
+    throw new RestError(
+      406,
+      'PGRST116',
+      'JSON object requested, multiple (or no) rows returned',
+      `The result contains ${n} rows`,
+      null,
+    );
+  }
+  const rows = JSON.parse(bodyText) as unknown[];
+  return JSON.stringify(rows[0]);
+}
+
+export async function handleRest(
+  ctx: RestContext,
+  req: Request,
+  path: string,
+  identity: RequestIdentity,
+): Promise<Response> {
+  try {
+    const url = new URL(req.url);
+    const method = req.method.toUpperCase();
+    const wantsObject = (req.headers.get('accept') ?? '').includes('application/vnd.pgrst.object+json');
+    const prefer = parsePrefer(req.headers.get('prefer'));
+    const segments = path.split('/').filter((s) => s !== '');
+    if (segments[0] === 'rpc' && segments.length === 2) {
+      return await handleRpc(
+        ctx,
+        req,
+        url,
+        method,
+        checkIdentifier(decodeURIComponent(segments[1]!), 'function'),
+        identity,
+        prefer,
+        wantsObject,
+      );
+    }
+    if (segments.length !== 1)
+      throw new RestError(404, 'PGRST125', `Invalid path specified in request URL`, null, null);
+    const tableName = checkIdentifier(decodeURIComponent(segments[0]!), 'table');
+    const select = parseSelect(url.searchParams.get('select') ?? '*');
+    const level = levelsFromQuery(url.searchParams);
+    const run = <T>(fn: (tx: Tx) => Promise<T>) => ctx.db.asUser(identity, fn);
+
+    if (method === 'GET' || method === 'HEAD') {
+      applyRange(level, req.headers.get('range'));
+      const builder = new SqlBuilder(ctx.schema());
+      const table = builder.table(tableName);
+      const scope: Scope = { alias: table.name, table };
+      const { sql } = builder.read(`public.${quoteIdent(table.name)}`, scope, select, level, false);
+      const counter = prefer.count ? new SqlBuilder(ctx.schema()) : null;
+      const countSql = counter
+        ? counter.read(`public.${quoteIdent(table.name)}`, scope, select, level, true).countSql
+        : null;
+      const { body, n, total } = await run(async (tx) => {
+        const r = await tx.query<{ body: string; n: number }>(sql, builder.params.values);
+        const row = r.rows[0]!;
+        const c =
+          countSql && counter ? (await tx.query<{ n: number }>(countSql, counter.params.values)).rows[0]!.n : null;
+        return { body: row.body, n: row.n, total: c };
+      });
+      const headers = { 'content-range': contentRange(level.offset ?? 0, n, total) };
+      const out = wantsObject ? singleObject(body, n) : body;
+      return jsonResponse(200, method === 'HEAD' ? null : out, headers);
+    }
+
+    if (method === 'POST' || method === 'PATCH' || method === 'DELETE') {
+      const payload = method === 'DELETE' ? undefined : await readBody(req);
+      return await mutate(ctx, {
+        method,
+        tableName,
+        payload,
+        select,
+        level,
+        prefer,
+        wantsObject,
+        identity,
+        columnsParam: url.searchParams.get('columns'),
+        onConflict: url.searchParams.get('on_conflict'),
+        hasSelect: url.searchParams.has('select'),
+      });
+    }
+    throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`, null, null);
+  } catch (e) {
+    return restErrorResponse(toRestError(e, identity.role !== 'anon'));
+  }
+}
+
+interface MutationRequest {
+  method: 'POST' | 'PATCH' | 'DELETE';
+  tableName: string;
+  payload: unknown;
+  select: SelectItem[];
+  level: Level;
+  prefer: Prefer;
+  wantsObject: boolean;
+  identity: RequestIdentity;
+  columnsParam: string | null;
+  onConflict: string | null;
+  hasSelect: boolean;
+}
+
+function checkWriteColumns(tableName: string, known: Map<string, string>, columns: string[]): void {
+  for (const c of columns) {
+    if (!known.has(c)) {
+      throw new RestError(
+        400,
+        'PGRST204',
+        `Could not find the '${c}' column of '${tableName}' in the schema cache`,
+        null,
+        null,
+      );
+    }
+  }
+}
+
+async function mutate(ctx: RestContext, m: MutationRequest): Promise<Response> {
+  const builder = new SqlBuilder(ctx.schema());
+  const table = builder.table(m.tableName);
+  const scope: Scope = { alias: table.name, table };
+  const target = `public.${quoteIdent(table.name)} as ${quoteIdent(table.name)}`;
+  let mutationSql: string;
+
+  if (m.method === 'POST') {
+    const rows = Array.isArray(m.payload) ? m.payload : m.payload === undefined ? [] : [m.payload];
+    if (!rows.every((r) => typeof r === 'object' && r !== null && !Array.isArray(r))) {
+      throw new RestError(400, 'PGRST102', 'All object keys must match', null, null);
+    }
+    const columns = m.columnsParam
+      ? splitTopLevel(m.columnsParam)
+          .map((c) => unquote(c.trim()))
+          .filter((c) => c !== '')
+      : [...new Set(rows.flatMap((r) => Object.keys(r as object)))];
+    columns.forEach((c) => checkIdentifier(c));
+    checkWriteColumns(table.name, table.columns, columns);
+    if (rows.length === 0) return jsonResponse(201, m.prefer.returnMode === 'representation' ? '[]' : null);
+    const body = builder.params.text(JSON.stringify(rows));
+    const cols = columns.map(quoteIdent).join(', ');
+    let conflict = '';
+    if (m.prefer.resolution) {
+      const targetCols = m.onConflict
+        ? splitTopLevel(m.onConflict).map((c) => checkIdentifier(unquote(c.trim())))
+        : table.primaryKey;
+      checkWriteColumns(table.name, table.columns, targetCols);
+      const updatable = columns.filter((c) => !targetCols.includes(c));
+      conflict =
+        m.prefer.resolution === 'ignore' || updatable.length === 0
+          ? ` on conflict (${targetCols.map(quoteIdent).join(', ')}) do nothing`
+          : ` on conflict (${targetCols.map(quoteIdent).join(', ')}) do update set ${updatable
+              .map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`)
+              .join(', ')}`;
+    }
+    mutationSql =
+      columns.length === 0
+        ? `insert into ${target} default values returning ${quoteIdent(table.name)}.*`
+        : `insert into ${target} (${cols}) select ${cols} from json_populate_recordset(null::public.${quoteIdent(table.name)}, (${body})::json)${conflict} returning ${quoteIdent(table.name)}.*`;
+  } else if (m.method === 'PATCH') {
+    if (typeof m.payload !== 'object' || m.payload === null || Array.isArray(m.payload)) {
+      throw new RestError(400, 'PGRST102', 'Empty or invalid json', null, null);
+    }
+    const columns = Object.keys(m.payload);
+    columns.forEach((c) => checkIdentifier(c));
+    checkWriteColumns(table.name, table.columns, columns);
+    if (m.level.conditions.length === 0)
+      throw new RestError(400, '21000', 'UPDATE requires a WHERE clause', null, null);
+    if (columns.length === 0)
+      return jsonResponse(
+        m.prefer.returnMode === 'representation' ? 200 : 204,
+        m.prefer.returnMode === 'representation' ? '[]' : null,
+      );
+    const body = builder.params.text(JSON.stringify(m.payload));
+    const where = builder.where(scope, m.level);
+    mutationSql = `update ${target} set ${columns
+      .map((c) => `${quoteIdent(c)} = _pgrst_body.${quoteIdent(c)}`)
+      .join(
+        ', ',
+      )} from json_populate_record(null::public.${quoteIdent(table.name)}, (${body})::json) as _pgrst_body${where.replace(/^ where /, ' where ')} returning ${quoteIdent(table.name)}.*`;
+  } else {
+    if (m.level.conditions.length === 0)
+      throw new RestError(400, '21000', 'DELETE requires a WHERE clause', null, null);
+    mutationSql = `delete from ${target}${builder.where(scope, m.level)} returning ${quoteIdent(table.name)}.*`;
+  }
+
+  const representation = m.prefer.returnMode === 'representation';
+  const orderOnly: Level = { ...m.level, conditions: [] };
+  const sql = builder.shapeMutation(mutationSql, scope, representation ? m.select : [], orderOnly);
+  const { body, n } = await ctx.db.asUser(m.identity, async (tx) => {
+    const r = (await tx.query<{ body: string; n: number }>(sql, builder.params.values)).rows[0]!;
+    // A failed single-object request must not leave its writes behind.
+    const out = representation && m.wantsObject ? singleObject(r.body, r.n) : r.body;
+    return { body: out, n: r.n };
+  });
+  const headers: Record<string, string> = {};
+  if (m.prefer.count) headers['content-range'] = `*/${n}`;
+  const created = m.method === 'POST';
+  if (representation) return jsonResponse(created ? 201 : 200, body, headers);
+  return jsonResponse(created ? 201 : 204, null, headers);
+}
+
+function rpcArgument(builder: SqlBuilder, type: string, value: unknown): string {
+  if (value === null || value === undefined) return `null::${type}`;
+  if (type === 'json' || type === 'jsonb') {
+    return `(${builder.params.text(typeof value === 'string' && !isJsonText(value) ? JSON.stringify(value) : typeof value === 'string' ? value : JSON.stringify(value))})::${type}`;
+  }
+  if (type.endsWith('[]') && Array.isArray(value)) {
+    return `(select coalesce(array_agg(_a), '{}') from json_array_elements_text((${builder.params.text(JSON.stringify(value))})::json) _a)::${type}`;
+  }
+  const text = typeof value === 'string' ? value : JSON.stringify(value);
+  return `(${builder.params.text(text)})::${type}`;
+}
+
+function isJsonText(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function findFunction(cache: SchemaCache, name: string, argNames: string[]): FunctionInfo {
+  const candidates = cache.functions.get(name) ?? [];
+  const match = candidates.find(
+    (f) =>
+      argNames.every((a) => f.args.some((p) => p.name === a)) &&
+      f.args.every((p) => p.hasDefault || argNames.includes(p.name)),
+  );
+  if (!match) {
+    const list = argNames.join(', ');
+    throw new RestError(
+      404,
+      'PGRST202',
+      `Could not find the function public.${name}${argNames.length ? `(${list})` : ' without parameters'} in the schema cache`,
+      `Searched for the function public.${name} ${argNames.length ? `with parameters ${list}` : 'without parameters'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+      null,
+    );
+  }
+  return match;
+}
+
+async function handleRpc(
+  ctx: RestContext,
+  req: Request,
+  url: URL,
+  method: string,
+  name: string,
+  identity: RequestIdentity,
+  prefer: Prefer,
+  wantsObject: boolean,
+): Promise<Response> {
+  const cache = ctx.schema();
+  let args: Record<string, unknown>;
+  let argKeys: Set<string>;
+  if (method === 'GET' || method === 'HEAD') {
+    const known = new Set((cache.functions.get(name) ?? []).flatMap((f) => f.args.map((a) => a.name)));
+    args = {};
+    for (const [k, v] of url.searchParams) if (known.has(k)) args[k] = v;
+    argKeys = new Set(Object.keys(args));
+  } else if (method === 'POST') {
+    const body = await readBody(req);
+    if (body !== undefined && (typeof body !== 'object' || body === null || Array.isArray(body))) {
+      throw new RestError(400, 'PGRST102', 'Empty or invalid json', null, null);
+    }
+    args = (body ?? {}) as Record<string, unknown>;
+    argKeys = new Set();
+  } else {
+    throw new RestError(405, 'PGRST101', 'Only GET and POST are allowed for calling functions', null, null);
+  }
+  const fn = findFunction(cache, name, Object.keys(args));
+  const builder = new SqlBuilder(cache);
+  const call = `public.${quoteIdent(fn.name)}(${Object.entries(args)
+    .map(([k, v]) => `${quoteIdent(k)} => ${rpcArgument(builder, fn.args.find((a) => a.name === k)!.type, v)}`)
+    .join(', ')})`;
+  const level = levelsFromQuery(url.searchParams, argKeys);
+  const select = parseSelect(url.searchParams.get('select') ?? '*');
+  const run = <T>(f: (tx: Tx) => Promise<T>) => ctx.db.asUser(identity, f);
+
+  if (fn.returnsSet) {
+    const table = cache.tables.get(fn.returnType) ?? null;
+    const scope: Scope = { alias: fn.name, table };
+    const { sql } = builder.read(call, scope, table ? select : [], level, false);
+    const { body, n } = await run(
+      async (tx) => (await tx.query<{ body: string; n: number }>(sql, builder.params.values)).rows[0]!,
+    );
+    const out = wantsObject ? singleObject(body, n) : body;
+    const headers = { 'content-range': prefer.count ? `*/${n}` : contentRange(level.offset ?? 0, n, null) };
+    return jsonResponse(200, method === 'HEAD' ? null : out, headers);
+  }
+  const sql = fn.returnsVoid
+    ? `select ${call} is null as body`
+    : fn.returnsComposite
+      ? `select row_to_json(_pgrst_r)::text as body from ${call} as _pgrst_r`
+      : `select to_json(${call})::text as body`;
+  const body = await run(
+    async (tx) => (await tx.query<{ body: string | boolean | null }>(sql, builder.params.values)).rows[0]?.body,
+  );
+  if (fn.returnsVoid) return jsonResponse(204, null);
+  return jsonResponse(200, method === 'HEAD' ? null : typeof body === 'string' ? body : 'null');
+}

@@ -1,0 +1,92 @@
+// The HTTP surface on 127.0.0.1: REST, auth, storage and functions under the hosted project's paths.
+import { Hono } from 'hono';
+import type { AuthService } from './auth/auth-handler.ts';
+import { IdentityError, identify } from './request-identity.ts';
+import type { JwtKeys } from './jwt.ts';
+import { handleRest } from './rest/rest-handler.ts';
+import type { RestContext } from './rest/rest-handler.ts';
+import type { StorageService } from './storage/storage-handler.ts';
+
+export interface ServerParts {
+  keys: JwtKeys;
+  rest: RestContext;
+  auth: AuthService;
+  storage: StorageService;
+  functions: (req: Request, name: string, rest: string) => Promise<Response>;
+  log: (line: string) => void;
+}
+
+const allowHeaders =
+  'authorization, apikey, content-type, x-client-info, x-supabase-api-version, prefer, range, range-unit, accept, accept-profile, content-profile, x-upsert, cache-control, x-metadata, content-encoding, x-supabase-client-platform, x-supabase-client-platform-version, x-supabase-client-runtime, x-supabase-client-runtime-version';
+
+function withCors(res: Response, origin: string | null): Response {
+  const headers = new Headers(res.headers);
+  headers.set('access-control-allow-origin', origin ?? '*');
+  headers.set('vary', 'Origin');
+  headers.set(
+    'access-control-expose-headers',
+    'content-range, content-length, content-type, x-supabase-api-version, location, etag',
+  );
+  return new Response(res.body, { status: res.status, statusText: res.statusText, headers });
+}
+
+/** The part of the raw (still percent-encoded) path after a prefix. */
+function rawRest(req: Request, prefix: string): string {
+  const path = new URL(req.url).pathname;
+  return path.startsWith(prefix) ? path.slice(prefix.length) : '';
+}
+
+export function createApp(parts: ServerParts): Hono {
+  const app = new Hono();
+
+  app.options('*', (c) =>
+    c.body(null, 204, {
+      'access-control-allow-origin': c.req.header('origin') ?? '*',
+      'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
+      'access-control-allow-headers': c.req.header('access-control-request-headers') ?? allowHeaders,
+      'access-control-max-age': '600',
+      vary: 'Origin',
+    }),
+  );
+
+  app.all('/rest/v1/*', async (c) => {
+    let identity;
+    try {
+      identity = await identify(parts.keys, c.req.raw);
+    } catch (e) {
+      if (!(e instanceof IdentityError)) throw e;
+      return c.json({ code: e.code, message: e.message, details: null, hint: e.hint }, 401);
+    }
+    return handleRest(parts.rest, c.req.raw, rawRest(c.req.raw, '/rest/v1/'), identity);
+  });
+
+  app.all('/auth/v1/*', (c) => parts.auth.handle(c.req.raw, rawRest(c.req.raw, '/auth/v1')));
+
+  app.all('/storage/v1/*', (c) => parts.storage.handle(c.req.raw, rawRest(c.req.raw, '/storage/v1')));
+
+  app.all('/functions/v1/*', async (c) => {
+    try {
+      await identify(parts.keys, c.req.raw);
+    } catch (e) {
+      if (!(e instanceof IdentityError)) throw e;
+      return c.json({ code: 401, message: e.message }, 401);
+    }
+    const rest = rawRest(c.req.raw, '/functions/v1/');
+    const slash = rest.indexOf('/');
+    const name = slash < 0 ? rest : rest.slice(0, slash);
+    return parts.functions(c.req.raw, decodeURIComponent(name), slash < 0 ? '/' : rest.slice(slash));
+  });
+
+  app.notFound((c) => c.json({ message: 'no Route matched with those values' }, 404));
+  app.onError((err, c) => {
+    parts.log(`unhandled error: ${err.message}`);
+    return c.json({ message: 'An invalid response was received from the upstream server' }, 502);
+  });
+
+  const wrapped = new Hono();
+  wrapped.all('*', async (c) => {
+    const res = await app.fetch(c.req.raw);
+    return withCors(res, c.req.header('origin') ?? null);
+  });
+  return wrapped;
+}

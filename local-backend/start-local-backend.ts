@@ -1,0 +1,163 @@
+// Starts the stand-in for the hosted project: embedded Postgres with our migrations, served on 127.0.0.1.
+import { serve } from '@hono/node-server';
+import type { ServerType } from '@hono/node-server';
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { AuthService } from './auth/auth-handler.ts';
+import type { OutboxMail } from './auth/auth-handler.ts';
+import { bootstrapSql } from './bootstrap-sql.ts';
+import { DataDirLock, jwtSecretFor } from './data-dir.ts';
+import { createPglite, Database, migrate, migrationFiles } from './database.ts';
+import { createFunctionsHandler } from './functions-handler.ts';
+import { projectKeys } from './jwt.ts';
+import type { JwtKeys } from './jwt.ts';
+import { loadSchemaCache } from './rest/schema-cache.ts';
+import type { SchemaCache } from './rest/schema-cache.ts';
+import { createApp } from './server.ts';
+import { DiskObjectStore, MemoryObjectStore } from './storage/object-store.ts';
+import { StorageService } from './storage/storage-handler.ts';
+
+export interface LocalBackendOptions {
+  /** Sign-ups must confirm their address by mail before signing in (off by default). */
+  confirmEmail?: boolean;
+  functionEnv?: Record<string, string>;
+  /** Persistent folder for the database, object bytes and the JWT secret; in memory when absent. */
+  dataDir?: string;
+  port?: number;
+}
+
+export interface LocalBackend {
+  url: string;
+  anonKey: string;
+  serviceKey: string;
+  outbox: OutboxMail[];
+  setFunctionEnv(env: Record<string, string>): void;
+  stop(): Promise<void>;
+}
+
+export type { OutboxMail };
+
+function log(line: string): void {
+  console.info(`[local-backend] ${line}`);
+}
+
+async function boot(options: LocalBackendOptions, dump?: Blob): Promise<LocalBackend> {
+  const lock = options.dataDir ? DataDirLock.acquire(options.dataDir) : null;
+  try {
+    const secret = options.dataDir
+      ? jwtSecretFor(options.dataDir)
+      : new TextEncoder().encode(randomBytes(48).toString('base64url'));
+    const pg = await createPglite({
+      ...(options.dataDir ? { dataDir: join(options.dataDir, 'pgdata') } : {}),
+      ...(dump ? { loadDataDir: dump } : {}),
+    });
+    await migrate(pg);
+    const db = new Database(pg);
+    let schema: SchemaCache = await loadSchemaCache(pg);
+    const keys: JwtKeys = { secret, issuer: 'supabase' };
+    const { anonKey, serviceKey } = await projectKeys(keys);
+    const outbox: OutboxMail[] = [];
+    let url = '';
+    let functionEnv: Record<string, string> = { ...(options.functionEnv ?? {}) };
+    const env = (name: string): string | undefined => {
+      if (Object.hasOwn(functionEnv, name)) return functionEnv[name];
+      if (name === 'SUPABASE_URL') return url;
+      if (name === 'SUPABASE_ANON_KEY') return anonKey;
+      return undefined;
+    };
+    const app = createApp({
+      keys,
+      rest: { db, schema: () => schema },
+      auth: new AuthService({
+        db,
+        keys,
+        baseUrl: () => url,
+        confirmEmail: options.confirmEmail ?? false,
+        outbox,
+        siteUrl: 'http://localhost:5173',
+        log,
+      }),
+      storage: new StorageService({
+        db,
+        keys,
+        store: options.dataDir ? new DiskObjectStore(join(options.dataDir, 'storage')) : new MemoryObjectStore(),
+      }),
+      functions: createFunctionsHandler({ env }),
+      log,
+    });
+    const server = await new Promise<ServerType>((resolve, reject) => {
+      const s = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: options.port ?? 0 }, () => resolve(s));
+      s.once('error', reject);
+    });
+    const address = server.address();
+    const port = typeof address === 'object' && address ? address.port : options.port;
+    url = `http://127.0.0.1:${port}`;
+    let stopped = false;
+    return {
+      url,
+      anonKey,
+      serviceKey,
+      outbox,
+      setFunctionEnv(next: Record<string, string>) {
+        functionEnv = { ...next };
+      },
+      async stop() {
+        if (stopped) return;
+        stopped = true;
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          (server as { closeAllConnections?: () => void }).closeAllConnections?.();
+        });
+        await db.close();
+        lock?.release();
+        schema = { tables: new Map(), foreignKeys: [], functions: new Map() };
+      },
+    };
+  } catch (e) {
+    lock?.release();
+    throw e;
+  }
+}
+
+export function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
+  return boot(options);
+}
+
+/** A migrated empty database, dumped once per set of migrations and shared by all test workers. */
+async function migratedDump(): Promise<Blob | undefined> {
+  const hash = createHash('sha256').update(bootstrapSql);
+  for (const f of migrationFiles()) hash.update(f).update(readFileSync(f));
+  const seed = join(import.meta.dirname, '..', 'supabase', 'seed.sql');
+  if (existsSync(seed)) hash.update(readFileSync(seed));
+  const file = join(tmpdir(), `local-backend-${hash.digest('hex').slice(0, 16)}.tar.gz`);
+  if (existsSync(file)) return new Blob([readFileSync(file)]);
+  const pg = await createPglite({});
+  try {
+    await migrate(pg);
+    const blob = await pg.dumpDataDir('gzip');
+    const temp = `${file}.${process.pid}.tmp`;
+    writeFileSync(temp, new Uint8Array(await blob.arrayBuffer()));
+    renameSync(temp, file);
+    return blob;
+  } finally {
+    await pg.close();
+  }
+}
+
+let shared: Promise<LocalBackend> | null = null;
+
+/** One backend per test worker process, never stopped by tests; tests isolate by signing up fresh users. */
+export function sharedLocalBackend(): Promise<LocalBackend> {
+  shared ??= (async () => {
+    let dump: Blob | undefined;
+    try {
+      dump = await migratedDump();
+    } catch (e) {
+      log(`no database dump, booting from migrations: ${(e as Error).message}`);
+    }
+    return boot({}, dump);
+  })();
+  return shared;
+}
