@@ -303,7 +303,7 @@ describe('REST errors', () => {
     ],
     ['a delete without filters', (c) => c.from('invoices').delete(), 400, '21000'],
   ])('%s', async (_name, query, status, code) => {
-    const res = (await query(db)) as { error: { code: string; message: string } | null; status: number };
+    const res = (await query(db)) as unknown as { error: { code: string; message: string } | null; status: number };
     expect(res.status).toBe(status);
     expect(res.error).toMatchObject({ code });
   });
