@@ -26,8 +26,9 @@ export function luminanceAt(data: Uint8ClampedArray, i: number): number {
   return 0.299 * data[i]! + 0.587 * data[i + 1]! + 0.114 * data[i + 2]!;
 }
 
-export function toGrey(image: RgbaImage): RgbaImage {
-  const out = createImage(image.width, image.height, 0, true);
+/** `target` may be the image itself (same size) to convert in place and spare a copy. */
+export function toGrey(image: RgbaImage, target?: RgbaImage): RgbaImage {
+  const out = target ? { ...target, grey: true } : createImage(image.width, image.height, 0, true);
   const src = image.data;
   const dst = out.data;
   for (let i = 0; i < src.length; i += 4) {
@@ -88,10 +89,10 @@ export function resizeLinear(image: RgbaImage, width: number, height: number): R
 }
 
 /** Applies v → f(v) to the three colour channels through a lookup table (results limited to 0..255). */
-function mapChannels(image: RgbaImage, f: (v: number) => number): RgbaImage {
+function mapChannels(image: RgbaImage, f: (v: number) => number, target?: RgbaImage): RgbaImage {
   const table = new Uint8ClampedArray(256);
   for (let v = 0; v < 256; v++) table[v] = f(v);
-  const out = createImage(image.width, image.height, 0, image.grey);
+  const out = target ? { ...target, grey: image.grey } : createImage(image.width, image.height, 0, image.grey);
   const src = image.data;
   const dst = out.data;
   for (let i = 0; i < src.length; i += 4) {
@@ -102,12 +103,12 @@ function mapChannels(image: RgbaImage, f: (v: number) => number): RgbaImage {
   return out;
 }
 
-export function scaleBrightness(image: RgbaImage, factor: number): RgbaImage {
-  return mapChannels(image, (v) => v * factor);
+export function scaleBrightness(image: RgbaImage, factor: number, target?: RgbaImage): RgbaImage {
+  return mapChannels(image, (v) => v * factor, target);
 }
 
-export function scaleContrast(image: RgbaImage, factor: number): RgbaImage {
-  return mapChannels(image, (v) => 127.5 + factor * (v - 127.5));
+export function scaleContrast(image: RgbaImage, factor: number, target?: RgbaImage): RgbaImage {
+  return mapChannels(image, (v) => 127.5 + factor * (v - 127.5), target);
 }
 
 /**

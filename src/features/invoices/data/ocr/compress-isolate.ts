@@ -79,7 +79,8 @@ async function prepare(bytes: Uint8Array, codec: ImageCodec, settings: Preparati
     return unchanged;
   }
 
-  image = toGrey(image);
+  // every image from here on is our own, so the per-pixel maps work in place
+  image = toGrey(image, image);
   const measured = analyzeImageQuality(image);
   const report: ImageQualityReport = settings.isPdfPage
     ? {
@@ -91,13 +92,13 @@ async function prepare(bytes: Uint8Array, codec: ImageCodec, settings: Preparati
     : measured;
   logQuality(report, settings);
 
-  image = adjustBrightnessIfNeeded(image, report);
+  image = adjustBrightnessIfNeeded(image, report, image);
   const { angleDegrees } = deskewIfNeeded(image);
   // a positive tilt rises to the right, and a positive rotation turns clockwise, which levels it
   if (angleDegrees !== 0) image = rotateCubic(image, angleDegrees);
   if (report.needsBinarize) image = applyOtsuBinarization(image);
   if (report.needsSharpen) image = applySharpen(image, report.blurScore);
-  if (!report.needsBinarize) image = scaleContrast(image, settings.contrast);
+  if (!report.needsBinarize) image = scaleContrast(image, settings.contrast, image);
 
   const encoded = await codec.encodeJpeg(image, settings.jpegQuality);
   return { bytes: new Uint8Array(encoded), report };
@@ -123,9 +124,10 @@ function logQuality(report: ImageQualityReport, settings: PreparationSettings): 
   );
 }
 
-export function adjustBrightnessIfNeeded(image: RgbaImage, report: ImageQualityReport): RgbaImage {
-  if (report.needsBrighten) return scaleBrightness(image, 1.4);
-  if (report.needsDarken) return scaleBrightness(image, 0.75);
+/** `target` may be the image itself to adjust in place. */
+export function adjustBrightnessIfNeeded(image: RgbaImage, report: ImageQualityReport, target?: RgbaImage): RgbaImage {
+  if (report.needsBrighten) return scaleBrightness(image, 1.4, target);
+  if (report.needsDarken) return scaleBrightness(image, 0.75, target);
   return image;
 }
 
