@@ -1,6 +1,6 @@
 import type { Session } from '@supabase/supabase-js';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { createMemoryRouter } from 'react-router';
+import { createMemoryRouter, type RouteObject } from 'react-router';
 import { RouterProvider } from 'react-router/dom';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -10,7 +10,7 @@ import {
   userRoleProvider,
   watchSignIn,
 } from '../../features/auth/providers/auth-state-providers.ts';
-import { appRouteTable, createAppRouter, type AppRouter } from './app-router.tsx';
+import { appRouteTable, createAppRouter } from './app-router.tsx';
 
 afterEach(() => {
   cleanup();
@@ -19,12 +19,12 @@ afterEach(() => {
 
 const session = (id: string, token = 't1') => ({ user: { id }, access_token: token }) as unknown as Session;
 
-function startAt(path: string, routes = testRoutes()) {
+function startAt(path: string, routes: RouteObject[] = testRoutes()) {
   const { router, dispose } = createAppRouter({
     readRedirectState,
     watchRedirectState: watchSignIn,
     routes,
-    createRouter: (table) => createMemoryRouter(table, { initialEntries: [path] }) as AppRouter,
+    createRouter: (table) => createMemoryRouter(table, { initialEntries: [path] }),
   });
   render(<RouterProvider router={router} />);
   return { router, dispose, at: () => router.state.location.pathname };
