@@ -85,20 +85,15 @@ try {
       `(${mb(oursAboveKb)} above the loaded process); output ${(runs[0]!.outBytes / 1024).toFixed(0)} KB`,
   );
 
-  console.log = (() => {
-    const log = console.log;
-    return (...args: unknown[]) => {
-      if (!String(args[0]).startsWith('[Morpel')) log(...args);
-    };
-  })();
   installNodeImagePreparation();
   const workerTimes: number[] = [];
-  let prepared = null;
+  const results = [];
   for (let i = 0; i < RUNS; i++) {
     const start = performance.now();
-    prepared = await compressForOcr(photo);
+    results.push(await compressForOcr(photo));
     workerTimes.push(performance.now() - start);
   }
+  const prepared = results[0]!;
   setImagePreparationWorker(null);
   const out = toGrey(decodeImage(prepared.bytes));
   console.log(
