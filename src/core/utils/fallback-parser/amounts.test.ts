@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { extractGrandTotal, extractGstAmounts, extractSubtotal, looksLikePhoneOrId } from './amounts.ts';
+import { extractGrandTotal, extractGstAmounts, extractSubtotal } from './amounts.ts';
 
 const lines = (...rows: string[]): string => rows.join('\n');
 
@@ -15,16 +15,16 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-describe('looksLikePhoneOrId', () => {
+describe('phone and ID tokens on total lines', () => {
   it.each([
     ['9876543210', true],
     ['98,765,43210', true],
     ['12345678.90', false],
-    ['123456789', false],
-    ['', false],
-    [null, false],
-  ])('%j → %s', (token, expected) => {
-    expect(looksLikePhoneOrId(token)).toBe(expected);
+    ['12345678', false],
+  ])('%j is taken for a phone number or ID: %s', (token, rejected) => {
+    const total = extractGrandTotal(`Total ${token}`, null);
+    expect(total === null).toBe(rejected);
+    expect(loggedLines().some((line) => line.endsWith('reason=phone/id'))).toBe(rejected);
   });
 });
 

@@ -61,7 +61,7 @@ function parseAmount(token: string | null | undefined): number | null {
 }
 
 /** Long bare digit runs are phone numbers, account numbers or IDs, never amounts. */
-export function looksLikePhoneOrId(token: string | null): boolean {
+function looksLikePhoneOrId(token: string | null): boolean {
   if (token === null) return false;
   const digits = token.replaceAll(',', '').trim();
   if (digits === '') return false;
