@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { OcrEngineResult, OcrEngineType, OcrFailureReason } from './ocr-engine.ts';
 import type { OcrEngine } from './ocr-engine.ts';
 import { OcrOrchestrator } from './ocr-orchestrator.ts';
@@ -60,6 +60,19 @@ describe('OcrOrchestrator', () => {
     ]).extract(bytes);
     expect(result.finalResult.text).toBe('gemini_vision text');
     expect(result.attempts[0]!.failureReason?.label).toBe('API key missing');
+  });
+
+  it.each([
+    ['a fallback success', 'ok', '[OCR Fallback] activated — primary failed, Gemini Vision succeeded'],
+    ['an exhausted chain', R.timeout, '[OCR Fallback] chain exhausted — last failure: timed out'],
+  ] as const)('logs %s', async (_name, gemini, line) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await new OcrOrchestrator([
+      fakeEngine(OcrEngineType.cloudVision, R.unknown),
+      fakeEngine(OcrEngineType.geminiVision, gemini),
+    ]).extract(bytes);
+    expect(log.mock.calls.map((c) => String(c[0]))).toContain(line);
+    log.mockRestore();
   });
 
   it('describes the chain by engine labels', () => {
