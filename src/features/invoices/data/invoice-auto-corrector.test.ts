@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MockInstance } from 'vitest';
+import { textParserFixtures } from '../../../core/utils/fallback-parser/fixtures/text-parser-fixtures.ts';
 import { autoCorrectInvoice } from './invoice-auto-corrector.ts';
 
 let log: MockInstance<typeof console.log>;
@@ -135,6 +136,17 @@ describe('autoCorrectInvoice reads the item text from description, name or item_
     expect(result.corrections.some((note) => note.includes(reason))).toBe(true);
     expect(result.map.items).toHaveLength(1);
   });
+
+  it.each(textParserFixtures.map((fixture) => [fixture.name, fixture.expectedMap] as const))(
+    'keeps every row of the text parser’s map for "%s"',
+    (_name, expectedMap) => {
+      const map = structuredClone(expectedMap) as Record<string, unknown>;
+      const rows = (map.items as unknown[]).length;
+      const result = autoCorrectInvoice(map, 50, 0.9);
+      expect(result.map.items).toHaveLength(rows);
+      expect(result.corrections.filter((note) => note.startsWith('Dropped'))).toEqual([]);
+    },
+  );
 
   it('prefers description over name', () => {
     const result = correctItems([
