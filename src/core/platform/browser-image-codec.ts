@@ -1,3 +1,4 @@
+import { resetExifOrientation } from '../utils/exif-orientation.ts';
 import { detectImageMimeType } from '../utils/image-mime.ts';
 import { imageFromRgba, type RgbaImage } from '../utils/rgba-image.ts';
 import { orientationTransform, type DecodedImage, type ImageCodec } from './image-codec.ts';
@@ -11,10 +12,9 @@ export const browserImageCodec: ImageCodec = {
   async decode(bytes, options) {
     if (options?.pngOnly && detectImageMimeType(bytes) !== 'image/png') return null;
     try {
-      // orientation is baked in by render() from our own EXIF reading, so the browser must not apply it too
-      const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
-        imageOrientation: 'none',
-      });
+      // render() bakes the orientation in from our own EXIF reading; Chromium turns the bitmap by the tag
+      // even with imageOrientation 'none', so the decoder gets bytes whose tag says "as stored"
+      const bitmap = await createImageBitmap(new Blob([resetExifOrientation(bytes) as Uint8Array<ArrayBuffer>]));
       const image: BitmapImage = {
         bitmap,
         width: bitmap.width,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readExifOrientation } from './exif-orientation.ts';
+import { locateExifOrientation, readExifOrientation, resetExifOrientation } from './exif-orientation.ts';
 
 function segment(marker: number, payload: number[]): number[] {
   const length = payload.length + 2;
@@ -58,5 +58,23 @@ describe('readExifOrientation', () => {
     ['a PNG', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])],
   ])('answers 1 for %s', (_name, bytes) => {
     expect(readExifOrientation(bytes)).toBe(1);
+  });
+});
+
+describe('resetExifOrientation', () => {
+  it('answers a copy whose orientation reads 1, leaving the input alone', () => {
+    for (const littleEndian of [false, true]) {
+      const bytes = jpeg(jfif, segment(0xe1, exifPayload(6, littleEndian, 2)));
+      const reset = resetExifOrientation(bytes);
+      expect(readExifOrientation(reset)).toBe(1);
+      expect(locateExifOrientation(reset)?.orientation).toBe(1);
+      expect(readExifOrientation(bytes)).toBe(6);
+      expect(reset.length).toBe(bytes.length);
+    }
+  });
+
+  it('answers the same bytes when there is nothing to reset', () => {
+    const bytes = jpeg(jfif);
+    expect(resetExifOrientation(bytes)).toBe(bytes);
   });
 });

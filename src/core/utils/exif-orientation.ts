@@ -62,3 +62,16 @@ function orientationFromTiff(bytes: Uint8Array, tiff: number, end: number): Exif
   }
   return null;
 }
+
+/**
+ * A copy whose orientation tag says "as stored" (the bytes themselves when there is nothing to reset), for
+ * decoders that turn the image by its EXIF orientation on their own: Skia, and Chromium even when told not to.
+ */
+export function resetExifOrientation(bytes: Uint8Array): Uint8Array {
+  const tag = locateExifOrientation(bytes);
+  if (!tag || tag.orientation === 1) return bytes;
+  const copy = new Uint8Array(bytes);
+  copy[tag.valueOffset] = tag.littleEndian ? 1 : 0;
+  copy[tag.valueOffset + 1] = tag.littleEndian ? 0 : 1;
+  return copy;
+}

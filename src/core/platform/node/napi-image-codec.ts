@@ -1,6 +1,6 @@
 // Node only (tests, benches): the app bundle never imports this file.
 import { createCanvas, Image } from '@napi-rs/canvas';
-import { locateExifOrientation } from '../../utils/exif-orientation.ts';
+import { resetExifOrientation } from '../../utils/exif-orientation.ts';
 import { detectImageMimeType } from '../../utils/image-mime.ts';
 import { imageFromRgba, type RgbaImage } from '../../utils/rgba-image.ts';
 import { orientationTransform, type DecodedImage, type ImageCodec } from '../image-codec.ts';
@@ -9,26 +9,14 @@ interface NapiImage extends DecodedImage {
   readonly image: Image;
 }
 
-/**
- * Skia turns an image by its EXIF orientation when drawing it; the shared code bakes the orientation in
- * itself, so the decoder gets a copy whose orientation tag says "as stored".
- */
-function withoutOrientation(bytes: Uint8Array): Uint8Array {
-  const tag = locateExifOrientation(bytes);
-  if (!tag || tag.orientation === 1) return bytes;
-  const copy = new Uint8Array(bytes);
-  copy[tag.valueOffset] = tag.littleEndian ? 1 : 0;
-  copy[tag.valueOffset + 1] = tag.littleEndian ? 0 : 1;
-  return copy;
-}
-
 /** The codec of Node: @napi-rs/canvas (Skia). */
 export const napiImageCodec: ImageCodec = {
   decode(bytes, options) {
     if (options?.pngOnly && detectImageMimeType(bytes) !== 'image/png') return Promise.resolve(null);
     const image = new Image();
     try {
-      image.src = withoutOrientation(bytes);
+      // the shared code bakes the orientation in, so Skia must not turn the image as well
+      image.src = resetExifOrientation(bytes);
     } catch {
       return Promise.resolve(null);
     }
