@@ -68,6 +68,11 @@ describe('autoCorrectInvoice phantom line items', () => {
       'Dropped phantom line item — description "CGST (9%)" is a SUMMARY heading (Subtotal / GST / Total / Discount etc.), not a sellable product. This was double-counting your invoice.',
     ],
     [
+      'a tax heading with a bare rate',
+      { description: 'CGST 9%', total: 90 },
+      'Dropped phantom line item — description "CGST 9%" is a SUMMARY heading (Subtotal / GST / Total / Discount etc.), not a sellable product. This was double-counting your invoice.',
+    ],
+    [
       'a short label whose total equals the subtotal',
       { description: 'Cash', total: 1000.5 },
       'Dropped phantom line item — total ₹1000.5 matches a declared summary value AND description "Cash" looks summary-shaped (empty/short/label).',
@@ -321,6 +326,15 @@ describe('autoCorrectInvoice grand total', () => {
           ]
         : [],
     );
+  });
+
+  it('caps an absurd subtotal and then derives nothing', () => {
+    const result = autoCorrectInvoice(invoice({ subtotal: 60_000_000, total_gst: 180 }), 80, 0.9);
+    expect(result.map.subtotal).toBeNull();
+    expect(result.fieldFlags.subtotal).toBe('suspicious');
+    expect(result.corrections).toEqual([
+      'Subtotal ₹60000000.0 exceeds the ₹5 cr realism cap — likely OCR/parser artefact. Cleared; please enter manually.',
+    ]);
   });
 
   it('caps a tax component and then derives nothing', () => {
