@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { defineConfig, devices } from '@playwright/test';
+import { e2eControlUrl, e2eDistDir } from './e2e/support/e2e-ports.ts';
 
 function findChromium(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -37,10 +38,21 @@ export default defineConfig({
       ],
     },
   },
-  webServer: {
-    command: 'vite preview --host 127.0.0.1 --port 4173 --strictPort',
-    url: 'http://127.0.0.1:4173',
-    reuseExistingServer: !process.env.CI,
-    timeout: 60_000,
-  },
+  // Started in order: the backend writes the test build's .env before the app is served.
+  // The app is the build of `npm run test:e2e` (vite build --mode e2e into e2eDistDir).
+  webServer: [
+    {
+      command: 'node e2e/support/backend-server.ts',
+      url: `${e2eControlUrl}/health`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+      stdout: 'ignore',
+    },
+    {
+      command: `vite preview --host 127.0.0.1 --port 4173 --strictPort --outDir ${e2eDistDir}`,
+      url: 'http://127.0.0.1:4173',
+      reuseExistingServer: !process.env.CI,
+      timeout: 60_000,
+    },
+  ],
 });

@@ -10,6 +10,8 @@ export interface AppLinksAdapter {
 
 type Listener = (url: string) => void;
 const browserListeners = new Set<Listener>();
+// Links handed over before the app listens are kept for its first listener.
+const earlyLinks: string[] = [];
 
 declare global {
   interface Window {
@@ -21,6 +23,7 @@ declare global {
 /** Lets a browser page deliver a link the way the system does on a device. */
 export function installBrowserLinkHook(target: Window = window): void {
   target.__zorvikDeepLink = (url: string) => {
+    if (browserListeners.size === 0) earlyLinks.push(url);
     for (const listener of [...browserListeners]) listener(url);
   };
 }
@@ -34,6 +37,7 @@ export function createAppLinksAdapter(): AppLinksAdapter {
     },
     async onUrl(listener) {
       browserListeners.add(listener);
+      for (const url of earlyLinks.splice(0)) listener(url);
       let native: { remove(): Promise<void> } | undefined;
       if (Capacitor.isNativePlatform()) {
         const { App } = await import('@capacitor/app');
