@@ -7,6 +7,7 @@ import { FakeAnalyticsAdapter } from '../../../core/platform/fake-analytics-adap
 import { InvoiceItemModel, InvoiceModel } from '../models/invoice-model.ts';
 import { DuplicateInvoiceException } from './duplicate-invoice-exception.ts';
 import { InvoiceRepository } from './invoice-repository.ts';
+import { InvoiceService } from './invoice-service.ts';
 
 type Backend = Awaited<ReturnType<typeof sharedLocalBackend>>;
 type Row = Record<string, unknown>;
@@ -270,6 +271,7 @@ describe('queries', () => {
 
     expect(await repo.countInvoicesForUser()).toBe(1050);
     expect(await repo.pendingReviewCount()).toBe(350);
+    expect(await new InvoiceService(repo).getPendingInvoicesCount()).toBe(350);
     // 210 rows of each type; "asset" and "Purchase" count nowhere.
     expect(await repo.gstAggregates()).toEqual({
       input_gst: 630,
