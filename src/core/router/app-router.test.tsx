@@ -11,6 +11,7 @@ import {
   watchSignIn,
 } from '../../features/auth/providers/auth-state-providers.ts';
 import { appRouteTable, createAppRouter } from './app-router.tsx';
+import { AppRoutes } from './app-routes.ts';
 
 afterEach(() => {
   cleanup();
@@ -147,6 +148,7 @@ describe('the route table', () => {
     ['/app/dashboard/invoice/abc', 'Invoice abc'],
     ['/app/tally/voucher/7', 'Voucher 7'],
     ['/app', 'Dashboard'],
+    [AppRoutes.invoiceDetail('inv-9'), 'Invoice inv-9'],
   ])('%s shows %s inside the shell', async (path, text) => {
     authStateProvider.setState({ status: 'data', event: 'INITIAL_SESSION', session: session('u6') }, true);
     userRoleProvider.setState({ status: 'data', userId: 'u6', role: 'user' }, true);
