@@ -62,7 +62,18 @@ export function createApp(parts: ServerParts): Hono {
 
   app.all('/auth/v1/*', (c) => parts.auth.handle(c.req.raw, rawRest(c.req.raw, '/auth/v1')));
 
-  app.all('/storage/v1/*', (c) => parts.storage.handle(c.req.raw, rawRest(c.req.raw, '/storage/v1')));
+  app.all('/storage/v1/*', (c) => {
+    // The URL parser has already folded "." and ".." segments; refuse them as written on the wire.
+    const incoming = (c.env as { incoming?: { url?: string } } | undefined)?.incoming;
+    const wirePath = (incoming?.url ?? '').split('?')[0]!.replace(/%2e/gi, '.');
+    if (/(^|\/)\.{1,2}(\/|$)/.test(wirePath)) {
+      return c.json(
+        { statusCode: '400', error: 'InvalidKey', message: 'Invalid key: dot segments are not allowed' },
+        400,
+      );
+    }
+    return parts.storage.handle(c.req.raw, rawRest(c.req.raw, '/storage/v1'));
+  });
 
   app.all('/functions/v1/*', async (c) => {
     try {
@@ -85,7 +96,7 @@ export function createApp(parts: ServerParts): Hono {
 
   const wrapped = new Hono();
   wrapped.all('*', async (c) => {
-    const res = await app.fetch(c.req.raw);
+    const res = await app.fetch(c.req.raw, c.env);
     return withCors(res, c.req.header('origin') ?? null);
   });
   return wrapped;

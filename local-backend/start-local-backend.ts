@@ -121,8 +121,18 @@ async function boot(options: LocalBackendOptions, dump?: Blob): Promise<LocalBac
   }
 }
 
-export function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
-  return boot(options);
+/** A fresh backend; in memory unless a data folder is given. */
+export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
+  return boot(options, options.dataDir ? undefined : await dumpOrNothing());
+}
+
+async function dumpOrNothing(): Promise<Blob | undefined> {
+  try {
+    return await migratedDump();
+  } catch (e) {
+    log(`no database dump, booting from migrations: ${(e as Error).message}`);
+    return undefined;
+  }
 }
 
 /** A migrated empty database, dumped once per set of migrations and shared by all test workers. */
@@ -150,14 +160,6 @@ let shared: Promise<LocalBackend> | null = null;
 
 /** One backend per test worker process, never stopped by tests; tests isolate by signing up fresh users. */
 export function sharedLocalBackend(): Promise<LocalBackend> {
-  shared ??= (async () => {
-    let dump: Blob | undefined;
-    try {
-      dump = await migratedDump();
-    } catch (e) {
-      log(`no database dump, booting from migrations: ${(e as Error).message}`);
-    }
-    return boot({}, dump);
-  })();
+  shared ??= (async () => boot({}, await dumpOrNothing()))();
   return shared;
 }

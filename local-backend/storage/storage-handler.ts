@@ -132,6 +132,7 @@ export class StorageService {
         if (method === 'DELETE') return await this.removeOne(identity, rest);
       }
       if (path === '/bucket' && method === 'GET') return await this.listBuckets(identity);
+      if (path === '/bucket' && method === 'POST') return await this.createBucket(identity, req);
       throw new StorageError(404, 'not_found', 'Route not found');
     } catch (e) {
       if (e instanceof StorageError)
@@ -373,6 +374,17 @@ export class StorageService {
       }
     }
     return json(200, [...entries.values()].slice(offset, offset + limit));
+  }
+
+  /** Bucket rows have no policies, so only the service role (past row security) may create one. */
+  private async createBucket(identity: RequestIdentity, req: Request): Promise<Response> {
+    const body = (await req.json().catch(() => ({}))) as { id?: unknown; name?: unknown; public?: unknown };
+    const id = typeof body.id === 'string' ? body.id : typeof body.name === 'string' ? body.name : '';
+    if (!isValidBucketId(id)) throw new StorageError(400, 'InvalidBucketName', 'The bucket name is invalid');
+    await this.o.db.asUser(identity, (tx) =>
+      tx.query('insert into storage.buckets (id, name, public) values ($1, $1, $2)', [id, body.public === true]),
+    );
+    return json(200, { name: id });
   }
 
   private async listBuckets(identity: RequestIdentity): Promise<Response> {
