@@ -3,7 +3,7 @@
 import { expect, test } from '@playwright/test';
 import { createServer, type ViteDevServer } from 'vite';
 import { buildPdf, invoiceLines } from '../src/features/invoices/data/ocr/fixtures/build-pdf.ts';
-import { encodeImage, padJpeg, withExifOrientation } from '../src/features/invoices/data/ocr/fixtures/node-images.ts';
+import { encodeImage, padJpeg, withExifOrientation } from '../src/features/invoices/data/ocr/node/node-images.ts';
 import { linedPage, uniformImage } from '../src/features/invoices/data/ocr/fixtures/synthetic-pages.ts';
 import type * as RgbaImageModule from '../src/core/utils/rgba-image.ts';
 import type * as CompressModule from '../src/features/invoices/data/ocr/compress-for-ocr.ts';

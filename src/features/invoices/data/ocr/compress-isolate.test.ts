@@ -5,7 +5,7 @@ import { analyzeImageQuality } from './analyze-image-quality.ts';
 import { applyOtsuBinarization, compressIsolate, compressPdfPage, sharpenAmount } from './compress-isolate.ts';
 import { deskewIfNeeded } from './deskew-if-needed.ts';
 import { bandedImage, linedPage, uniformImage } from './fixtures/synthetic-pages.ts';
-import { decodeImage, encodeImage, withExifOrientation } from './fixtures/node-images.ts';
+import { decodeImage, encodeImage, withExifOrientation } from './node/node-images.ts';
 
 const logs = () => vi.mocked(console.log).mock.calls.map((c) => String(c[0]));
 
@@ -70,6 +70,44 @@ describe('compressIsolate and compressPdfPage', () => {
       // the enlarged canvas is white where the turned page does not reach
       expect(again.data[0]).toBeGreaterThan(240);
     }
+  });
+
+  /** Top half one grey, bottom half another: level, with contrast above 35, so only brightness and contrast act. */
+  function halves(top: number, bottom: number) {
+    const image = uniformImage(200, 200, bottom);
+    image.data.fill(top, 0, 100 * 200 * 4);
+    for (let i = 3; i < image.data.length; i += 4) image.data[i] = 255;
+    return image;
+  }
+  it.each([
+    // brighten ×1.4, then contrast 1.2 about 127.5: 20 → 28 → 8.1; 120 → 168 → 176.1
+    ['brightens a dark page, then raises its contrast', 20, 120, { needsBrighten: true }, [8, 176]],
+    // darken ×0.75: 170 → 127.5 → 127.5; 255 → 191.25 → 204
+    ['darkens a glaring page, then raises its contrast', 170, 255, { needsDarken: true }, [128, 204]],
+    // contrast only: 60 → 46.5; 200 → 214.5
+    ['only raises the contrast of a well-lit page', 60, 200, { needsBrighten: false, needsDarken: false }, [47, 215]],
+  ])('%s', async (_name, top, bottom, flags, expected) => {
+    const prepared = await compressIsolate(encodeImage(halves(top, bottom), 'png'), napiImageCodec);
+    expect(prepared.report).toMatchObject({ ...flags, needsBinarize: false });
+    const out = decodeImage(prepared.bytes);
+    expect([out.width, out.height]).toEqual([200, 200]);
+    const at = (y: number) => out.data[(y * 200 + 100) * 4]!;
+    expect(Math.abs(at(50) - expected[0]!)).toBeLessThanOrEqual(3);
+    expect(Math.abs(at(150) - expected[1]!)).toBeLessThanOrEqual(3);
+    // one soft edge only, so the page is sharpened: the rows beside the edge overshoot both flat values
+    expect(prepared.report!.needsSharpen).toBe(true);
+    expect(at(99)).toBeLessThan(at(50) - 5);
+    expect(at(100)).toBeGreaterThan(at(150) + 5);
+  });
+
+  it('turns a colour photo grey as 0.299 R + 0.587 G + 0.114 B before measuring it', async () => {
+    const colour = uniformImage(64, 64, 0);
+    for (let i = 0; i < colour.data.length; i += 4) colour.data.set([200, 100, 50, 255], i); // luminance 124.2
+    const prepared = await compressIsolate(encodeImage(colour, 'png'), napiImageCodec);
+    expect(prepared.report!.brightness).toBeCloseTo(124, 6); // the grey is stored as a whole number
+    const out = decodeImage(prepared.bytes);
+    const [r, g, b] = out.data.subarray(32 * 64 * 4, 32 * 64 * 4 + 3);
+    expect(Math.abs(r! - g!) + Math.abs(g! - b!)).toBeLessThanOrEqual(2);
   });
 
   it('writes the quality and enhancement lines, without the thermal flag for PDF pages', async () => {

@@ -3,7 +3,7 @@ import { installNodePdfPlatform } from '../../../../core/platform/node/node-pdf-
 import { setPdfPlatform } from '../../../../core/platform/pdf-platform.ts';
 import type { PdfRenderer } from '../../../../core/platform/pdf-renderer.ts';
 import { buildPdf, invoiceLines } from './fixtures/build-pdf.ts';
-import { decodeImage } from './fixtures/node-images.ts';
+import { decodeImage } from './node/node-images.ts';
 import { pdfAllPagesToPngBytes } from './pdf-all-pages-to-png-bytes.ts';
 
 const logs = () => vi.mocked(console.log).mock.calls.map((c) => String(c[0]));
