@@ -1,14 +1,20 @@
 // Edge functions served locally: the AI relay handler, given the request path below its mount point.
 import { createAiRelayHandler } from '../supabase/functions/ai-relay/handler.ts';
+import type { AiRelayOptions } from '../supabase/functions/ai-relay/handler.ts';
 
 export interface FunctionsOptions {
   env: (name: string) => string | undefined;
+  /** The relay factory; tests pass their own. */
+  createRelay?: (options: AiRelayOptions) => (request: Request) => Promise<Response>;
 }
 
 export function createFunctionsHandler(
   options: FunctionsOptions,
 ): (req: Request, name: string, rest: string) => Promise<Response> {
-  const relay = createAiRelayHandler({ env: options.env, fetch: globalThis.fetch.bind(globalThis) });
+  const relay = (options.createRelay ?? createAiRelayHandler)({
+    env: options.env,
+    fetch: globalThis.fetch.bind(globalThis),
+  });
   return async (req, name, rest) => {
     if (name !== 'ai-relay') {
       return new Response(JSON.stringify({ code: 'NOT_FOUND', message: 'Requested function was not found' }), {
