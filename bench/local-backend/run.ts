@@ -58,7 +58,7 @@ for (let i = 0; i < 12; i++) {
     .from('invoices')
     .select('*, invoice_items(*)')
     .order('created_at', { ascending: false });
-  if (error || data.length !== 1000) throw new Error(error?.message ?? `got ${data.length} rows`);
+  if (error || data?.length !== 1000) throw new Error(error?.message ?? `got ${data?.length ?? 0} rows`);
   runs.push(ms(t));
 }
 const warm = runs.slice(2);
