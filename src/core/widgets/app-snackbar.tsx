@@ -50,7 +50,8 @@ export function AppSnackbarHost() {
       autoHideDuration={current?.durationMs ?? null}
       onClose={close}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: { xs: 88 } }}
+      // clear of the bottom bar and its raised centre button
+      sx={{ bottom: { xs: 108 } }}
     >
       <Alert
         variant="filled"
