@@ -57,6 +57,15 @@ describe('compressForOcr and compressPdfPageForOcr', () => {
     expect(logs()).toContain('[Morpel Compress] Compressed: 391 KB → 391 KB (-0%)');
   });
 
+  it('prepares a photo handed over as a slice of a larger buffer', async () => {
+    const large = padJpeg(photo, 307_200);
+    const container = new Uint8Array(large.length + 1000);
+    container.set(large, 500);
+    const prepared = await compressForOcr(container.subarray(500, 500 + large.length));
+    expect(prepared.report).not.toBeNull();
+    expect(decodeImage(prepared.bytes).width).toBe(900);
+  });
+
   it('runs on a worker of its own: a crashing worker leaves the caller with the original bytes', async () => {
     setImagePreparationWorker(() => {
       throw new Error('no worker for you');

@@ -26,8 +26,11 @@ function currentWorkerFactory(): BackgroundWorkerFactory {
 }
 
 async function prepareInBackground(task: PreparationTask): Promise<PreparedImage> {
+  const { bytes } = task;
+  // posting a view copies its whole buffer, so a slice of a larger one is cut out first
+  const tight = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
   try {
-    return await runInBackgroundWorker<PreparedImage>(currentWorkerFactory(), task);
+    return await runInBackgroundWorker<PreparedImage>(currentWorkerFactory(), { ...task, bytes: tight });
   } catch (error) {
     // preparation is an improvement, not a requirement: OCR reads the original instead
     logLine('Morpel Compress', `⚠ Background preparation failed: ${String(error)}`);
