@@ -64,6 +64,16 @@ describe('storage of invoice-files', () => {
     expect(missing.error).not.toBeNull();
   });
 
+  it('stops serving a signed URL once it has expired', async () => {
+    const files = user.client.storage.from('invoice-files');
+    await files.upload(key('short.pdf'), bytes);
+    const signed = await files.createSignedUrl(key('short.pdf'), 1);
+    await new Promise((r) => setTimeout(r, 2100));
+    const res = await fetch(signed.data!.signedUrl);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ message: 'jwt expired' });
+  });
+
   it('removes by path and reports what it removed', async () => {
     const files = user.client.storage.from('invoice-files');
     await files.upload(key('gone.pdf'), bytes);
