@@ -1,0 +1,91 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { createMemoryRouter, type RouteObject } from 'react-router';
+import { RouterProvider } from 'react-router/dom';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SafeErrorBoundary } from '../../../core/widgets/safe-error-box.tsx';
+import { MainShell } from './main-shell.tsx';
+import { NotFoundRoute } from './not-found-screen.tsx';
+
+afterEach(cleanup);
+
+function Boom(): never {
+  throw new Error('broken widget');
+}
+
+function show(path: string) {
+  const page = (p: string) => ({ path: p, element: <p>page {p}</p> });
+  const routes: RouteObject[] = [
+    {
+      path: '/app',
+      element: <MainShell />,
+      children: [page('dashboard'), page('dashboard/upload'), page('export'), page('gst'), page('settings')],
+    },
+    { path: '*', element: <NotFoundRoute /> },
+  ];
+  const router = createMemoryRouter(routes, { initialEntries: [path] });
+  render(<RouterProvider router={router} />);
+  return router;
+}
+
+const tab = (label: string) => screen.getByRole('button', { name: label });
+
+describe('MainShell', () => {
+  it('selects the tab of the location and goes to a tab when tapped', async () => {
+    const router = show('/app/export');
+    expect(tab('More').getAttribute('aria-current')).toBe('page');
+    expect(tab('Home').getAttribute('aria-current')).toBeNull();
+    await act(async () => {
+      fireEvent.click(tab('GST'));
+      await Promise.resolve();
+    });
+    expect(router.state.location.pathname).toBe('/app/gst');
+    expect(tab('GST').getAttribute('aria-current')).toBe('page');
+  });
+
+  it('opens the upload screen from the centre button, under Home', async () => {
+    const router = show('/app/settings');
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Upload invoice' }));
+      await Promise.resolve();
+    });
+    expect(router.state.location.pathname).toBe('/app/dashboard/upload');
+    expect(tab('Home').getAttribute('aria-current')).toBe('page');
+  });
+});
+
+describe('NotFoundScreen', () => {
+  it('"Go back" with nothing to pop leaves the page shown', async () => {
+    const router = show('/nowhere');
+    expect(screen.getByText('Page not found')).toBeTruthy();
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Go back' }));
+      await Promise.resolve();
+    });
+    expect(router.state.location.pathname).toBe('/nowhere');
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Go to home' }));
+      await Promise.resolve();
+    });
+    expect(router.state.location.pathname).toBe('/app/dashboard');
+  });
+});
+
+describe('SafeErrorBoundary', () => {
+  it('shows the error box in place of a failing part and keeps the rest', () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    render(
+      <div>
+        <p>still here</p>
+        <SafeErrorBoundary>
+          <Boom />
+        </SafeErrorBoundary>
+      </div>,
+    );
+    expect(screen.getByText("This section couldn't render")).toBeTruthy();
+    expect(screen.getByText('Please retry or restart the app.')).toBeTruthy();
+    expect(screen.getByText('still here')).toBeTruthy();
+    expect(log).toHaveBeenCalledWith('🔴 [Render] broken widget');
+    vi.restoreAllMocks();
+  });
+});
