@@ -1,7 +1,7 @@
 // Browser-test backend: a fresh in-memory local backend on a fixed port, the app's .env for the
 // test build, and a small control endpoint (127.0.0.1 only) through which tests read the outbox
 // and make users, without ever holding the service key themselves.
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { startLocalBackend } from '../../local-backend/start-local-backend.ts';
@@ -10,6 +10,7 @@ import { e2eBackendPort, e2eControlPort, e2eDistDir } from './e2e-ports.ts';
 
 const backend = await startLocalBackend({ port: e2eBackendPort, confirmEmail: true });
 const root = join(import.meta.dirname, '..', '..');
+mkdirSync(join(root, e2eDistDir), { recursive: true });
 writeFileSync(
   join(root, e2eDistDir, '.env'),
   [
