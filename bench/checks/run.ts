@@ -4,11 +4,10 @@ import { extractInvoiceFromOcrText } from '../../src/core/utils/invoice-fallback
 import { autoCorrectInvoice } from '../../src/features/invoices/data/invoice-auto-corrector.ts';
 import { checkInvoice } from '../../src/features/invoices/data/invoice-save-guard.ts';
 import { InvoiceValidationEngine } from '../../src/features/invoices/data/invoice-validation-engine.ts';
-import { itemRowText } from '../../src/features/invoices/data/item-row-text.ts';
 import { runValidationV2 } from '../../src/features/invoices/data/validation-engine-v2.ts';
 import { extractInvoiceFromLayout } from '../../src/features/invoices/data/ocr/extract-invoice-from-layout.ts';
 import { retailBillPage, tabularTaxInvoicePage } from '../../src/features/invoices/data/ocr/layout-invoice-fixtures.ts';
-import { InvoiceItemModel, InvoiceModel } from '../../src/features/invoices/models/invoice-model.ts';
+import { invoiceFromExtractionJson } from '../../src/features/invoices/models/invoice-from-extraction-json.ts';
 
 type ExtractionMap = Record<string, unknown>;
 
@@ -17,51 +16,7 @@ const BATCH = 500;
 const OCR_CONFIDENCE = 0.9;
 const clock = () => new Date(2024, 8, 1, 12, 0, 0);
 
-const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
-
-/** Just enough of the extraction-map reader for the record checks; the real one lives with the pipeline. */
-function toInvoice(
-  map: ExtractionMap,
-  confidence: number,
-  fieldFlags: Record<string, string>,
-  notes: readonly string[],
-) {
-  const rows = Array.isArray(map.items) ? (map.items as unknown[]) : [];
-  const items = rows
-    .filter((row): row is Record<string, unknown> => typeof row === 'object' && row !== null)
-    .map(
-      (row) =>
-        new InvoiceItemModel({
-          name: itemRowText(row),
-          quantity: num(row.quantity),
-          rate: num(row.rate),
-          cgst: num(row.cgst),
-          sgst: num(row.sgst),
-          igst: num(row.igst),
-          total: num(row.total),
-        }),
-    );
-  return new InvoiceModel({
-    vendorName: text(map.vendor_name),
-    vendorGstin: textOrNull(map.vendor_gstin),
-    buyerGstin: textOrNull(map.buyer_gstin),
-    invoiceNumber: text(map.invoice_number),
-    invoiceDate: text(map.invoice_date),
-    subtotal: num(map.subtotal),
-    totalGst: num(map.total_gst),
-    roundOff: num(map.round_off),
-    totalAmount: num(map.total_amount),
-    cess: typeof map.cess === 'number' ? map.cess : null,
-    confidence,
-    fieldFlags,
-    corrections: notes,
-    items,
-  });
-}
-
-type Outcome = { canSave: boolean; items: number };
+type Outcome = { summary: string; items: number };
 
 function runChain(map: ExtractionMap): Outcome {
   const source = typeof map.confidence === 'number' ? map.confidence : 50;
@@ -72,9 +27,16 @@ function runChain(map: ExtractionMap): Outcome {
     ...report.criticalFlags.map((flag) => `🚨 CRITICAL ${flag.field}: ${flag.message}`),
     ...report.flags.map((flag) => `Validation: ${flag}`),
   ];
-  const invoice = toInvoice(corrected.map, corrected.confidence, corrected.fieldFlags, notes);
+  const invoice = invoiceFromExtractionJson(
+    corrected.map,
+    'bench-user',
+    null,
+    'purchase',
+    '',
+    corrected.confidence,
+  ).copyWith({ fieldFlags: corrected.fieldFlags, corrections: notes });
   InvoiceValidationEngine.validate(invoice, clock);
-  return { canSave: checkInvoice(invoice, clock).canSave, items: invoice.items.length };
+  return { summary: checkInvoice(invoice, clock).summary, items: invoice.items.length };
 }
 
 function fixtureMaps(): { name: string; map: ExtractionMap }[] {
@@ -110,7 +72,7 @@ console.log(`fixtures: ${maps.length}`);
 maps.forEach(({ name, map }, i) => {
   const outcome = outcomes[i]!;
   const parsed = Array.isArray(map.items) ? map.items.length : 0;
-  console.log(`  ${name.padEnd(48)} items ${parsed} → ${outcome.items}  ${outcome.canSave ? 'can save' : 'blocked'}`);
+  console.log(`  ${name.padEnd(48)} items ${parsed} → ${outcome.items}  ${outcome.summary}`);
 });
 
 quiet();
