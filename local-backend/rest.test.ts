@@ -257,6 +257,25 @@ describe('REST writes', () => {
     await db.from('invoices').delete().eq('id', newId);
   });
 
+  it('fills keys missing from some rows with null, or with the default when asked', async () => {
+    const rows = [{ file_name: 'with-size.csv', file_size_bytes: 10 }, { file_name: 'no-size.csv' }];
+    const nulls = await db.from('export_history').insert(rows).select('file_name, file_size_bytes');
+    expect(nulls.data).toEqual([
+      { file_name: 'with-size.csv', file_size_bytes: 10 },
+      { file_name: 'no-size.csv', file_size_bytes: null },
+    ]);
+    const invoices = await db
+      .from('invoices')
+      .insert([{ vendor_name: 'D1', status: 'draft' }, { vendor_name: 'D2' }], { defaultToNull: false })
+      .select('vendor_name, status, uploaded_by');
+    expect(invoices.data).toEqual([
+      { vendor_name: 'D1', status: 'draft', uploaded_by: user.userId },
+      { vendor_name: 'D2', status: 'saved', uploaded_by: user.userId },
+    ]);
+    await db.from('invoices').delete().in('vendor_name', ['D1', 'D2']);
+    await db.from('export_history').delete().in('file_name', ['with-size.csv', 'no-size.csv']);
+  });
+
   it('calls a procedure with named arguments, using defaults for the rest', async () => {
     const saved = await db.rpc('save_invoice_with_items', {
       p_invoice: { vendor_name: 'Only header', invoice_number: 'RPC-1' },

@@ -411,6 +411,13 @@ export class AuthService {
   private async updateUser(req: Request): Promise<Response> {
     const { userId } = await this.caller(req);
     const body = await readJson(req);
+    if (body.email !== undefined || body.phone !== undefined) {
+      throw new AuthError(
+        422,
+        'validation_failed',
+        'Changing the e-mail address or phone is not supported by the local backend',
+      );
+    }
     const newPassword = body.password === undefined ? undefined : checkPassword(body.password);
     const current = await this.o.db.admin((tx) => this.userById(tx, userId));
     if (!current) throw new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist');

@@ -24,18 +24,20 @@ interface Prefer {
   returnMode: 'minimal' | 'representation' | 'headers-only' | null;
   count: boolean;
   resolution: 'merge' | 'ignore' | null;
+  missingDefault: boolean;
 }
 
 const reservedTop = new Set(['select', 'columns', 'on_conflict']);
 
 function parsePrefer(header: string | null): Prefer {
-  const prefer: Prefer = { returnMode: null, count: false, resolution: null };
+  const prefer: Prefer = { returnMode: null, count: false, resolution: null, missingDefault: false };
   for (const raw of (header ?? '').split(',')) {
     const [k, v] = raw.trim().split('=');
     if (k === 'return' && (v === 'minimal' || v === 'representation' || v === 'headers-only')) prefer.returnMode = v;
     if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated')) prefer.count = true;
     if (k === 'resolution' && v === 'merge-duplicates') prefer.resolution = 'merge';
     if (k === 'resolution' && v === 'ignore-duplicates') prefer.resolution = 'ignore';
+    if (k === 'missing' && v === 'default') prefer.missingDefault = true;
   }
   return prefer;
 }
@@ -248,8 +250,23 @@ async function mutate(ctx: RestContext, m: MutationRequest): Promise<Response> {
     columns.forEach((c) => checkIdentifier(c));
     checkWriteColumns(table.name, table.columns, columns);
     if (rows.length === 0) return jsonResponse(201, m.prefer.returnMode === 'representation' ? '[]' : null);
-    const body = builder.params.text(JSON.stringify(rows));
     const cols = columns.map(quoteIdent).join(', ');
+    const rowType = `public.${quoteIdent(table.name)}`;
+    // Keys missing from a row are null, or with `missing=default` the column's default.
+    const source = m.prefer.missingDefault
+      ? `values ${rows
+          .map((r) => {
+            const param = builder.params.text(JSON.stringify(r));
+            return `(${columns
+              .map((c) =>
+                Object.hasOwn(r as object, c)
+                  ? `(json_populate_record(null::${rowType}, (${param})::json)).${quoteIdent(c)}`
+                  : 'default',
+              )
+              .join(', ')})`;
+          })
+          .join(', ')}`
+      : `select ${cols} from json_populate_recordset(null::${rowType}, (${builder.params.text(JSON.stringify(rows))})::json)`;
     let conflict = '';
     if (m.prefer.resolution) {
       const targetCols = m.onConflict
@@ -267,7 +284,7 @@ async function mutate(ctx: RestContext, m: MutationRequest): Promise<Response> {
     mutationSql =
       columns.length === 0
         ? `insert into ${target} default values returning ${quoteIdent(table.name)}.*`
-        : `insert into ${target} (${cols}) select ${cols} from json_populate_recordset(null::public.${quoteIdent(table.name)}, (${body})::json)${conflict} returning ${quoteIdent(table.name)}.*`;
+        : `insert into ${target} (${cols}) ${source}${conflict} returning ${quoteIdent(table.name)}.*`;
   } else if (m.method === 'PATCH') {
     if (typeof m.payload !== 'object' || m.payload === null || Array.isArray(m.payload)) {
       throw new RestError(400, 'PGRST102', 'Empty or invalid json', null, null);
