@@ -348,7 +348,12 @@ export class AuthService {
       const user = await this.o.db.admin(
         async (tx) => (await tx.query<UserRow>('select * from auth.users where lower(email) = $1', [email])).rows[0],
       );
-      if (!user || !(await verifyPassword(password, user.encrypted_password))) {
+      if (!user) {
+        // Same work as for a known address, so that timing does not tell which addresses exist.
+        await hashPassword(password);
+        throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
+      }
+      if (!(await verifyPassword(password, user.encrypted_password))) {
         throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
       }
       if (!user.email_confirmed_at) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');

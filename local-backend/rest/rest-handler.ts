@@ -53,9 +53,8 @@ export function levelsFromQuery(params: URLSearchParams, skip: Set<string> = new
   for (const [key, value] of params) {
     if (reservedTop.has(key) || skip.has(key)) continue;
     const segments = key.split('.');
-    let last = segments.pop()!;
+    const last = segments.pop()!;
     let negatedLogic = false;
-    if (last === 'not' && segments.length === 0) last = key;
     if ((last === 'or' || last === 'and') && segments[segments.length - 1] === 'not') {
       segments.pop();
       negatedLogic = true;

@@ -2,6 +2,7 @@ import type { PGlite } from '@electric-sql/pglite';
 
 export interface TableInfo {
   name: string;
+  /** Column name to type, without its modifier: a filter value is never cut to varchar(n) or rounded to numeric(p,s). */
   columns: Map<string, string>;
   primaryKey: string[];
 }
@@ -39,7 +40,7 @@ export interface SchemaCache {
 /** What PostgREST keeps in its schema cache, for the exposed schema `public`. */
 export async function loadSchemaCache(pg: PGlite): Promise<SchemaCache> {
   const cols = await pg.query<{ table_name: string; column_name: string; type: string }>(`
-    select c.relname as table_name, a.attname as column_name, format_type(a.atttypid, a.atttypmod) as type
+    select c.relname as table_name, a.attname as column_name, format_type(a.atttypid, null) as type
     from pg_attribute a
     join pg_class c on c.oid = a.attrelid
     join pg_namespace n on n.oid = c.relnamespace
