@@ -58,6 +58,8 @@ export interface InvoiceExtractionPipelineInit {
   diagnostics?: PipelineDiagnostics | null;
   /** PDF text layer, page rendering and image preparation of the OCR stage (defaults: the platform's). */
   ocrStageOptions?: Omit<FileOcrStageDeps, 'orchestrator' | 'cache'>;
+  /** The plain-text parser (default: `extractInvoiceFromOcrText`). */
+  parseText?: (ocrText: string) => ExtractionMap;
   clock?: () => Date;
 }
 
@@ -216,7 +218,7 @@ export class InvoiceExtractionPipeline {
       }
     }
     if (map === null) {
-      map = extractInvoiceFromOcrText(ocr.ocrText);
+      map = (this.init.parseText ?? extractInvoiceFromOcrText)(ocr.ocrText);
       if (!('source' in map)) map.source = 'regex';
     }
     map.raw_ocr = ocr.ocrText;
