@@ -1,0 +1,46 @@
+import { createAiRelayHandler } from '../../supabase/functions/ai-relay/handler.ts';
+import { AiRelayClient } from '../core/services/ai-relay-client.ts';
+import type { FakeAiServer } from './fake-ai-server.ts';
+
+export const SESSION_TOKEN = 'session-token';
+
+/** Lets the fake server answer the relay's sign-in check for the one test session. */
+export function acceptTestSession(fake: FakeAiServer): void {
+  fake.handle('/auth/v1/user', (r) =>
+    r.headers.authorization === `Bearer ${SESSION_TOKEN}` ? { json: { id: 'u1' } } : { status: 401, json: {} },
+  );
+}
+
+/**
+ * The app's relay client wired straight to the relay function, which forwards to the fake server's
+ * "/google-gemini" and "/anthropic" prefixes with the given server-side keys.
+ */
+export function relayOverFakeServer(fake: FakeAiServer, keys: Record<string, string>): AiRelayClient {
+  const env: Record<string, string> = {
+    SUPABASE_URL: fake.url,
+    SUPABASE_ANON_KEY: 'anon',
+    VISION_API_BASE: `${fake.url}/google-vision`,
+    GEMINI_API_BASE: `${fake.url}/google-gemini`,
+    ANTHROPIC_API_BASE: `${fake.url}/anthropic`,
+    ...keys,
+  };
+  const handler = createAiRelayHandler({ env: (name) => env[name] });
+  return new AiRelayClient({
+    supabaseUrl: 'http://backend.local',
+    anonKey: 'anon',
+    accessToken: () => Promise.resolve(SESSION_TOKEN),
+    fetch: (input, init) => {
+      const url = new URL(input instanceof Request ? input.url : String(input));
+      url.pathname = url.pathname.replace('/functions/v1/ai-relay', '');
+      const reply = handler(new Request(url, init));
+      const signal = init?.signal;
+      if (!signal) return reply;
+      // Over a socket the caller's time-out rejects its own fetch; do the same here.
+      return new Promise<Response>((resolve, reject) => {
+        if (signal.aborted) reject(signal.reason as Error);
+        signal.addEventListener('abort', () => reject(signal.reason as Error), { once: true });
+        reply.then(resolve, reject);
+      });
+    },
+  });
+}
