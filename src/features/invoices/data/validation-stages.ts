@@ -44,10 +44,13 @@ function autoFixLine(fix: ValidationReportV2['autoFixes'][number]): string | nul
 }
 
 /** The "validation_v2" stage up to the mapping: second pass, then the confidence penalties. */
-export function runValidationV2Stage(run: ExtractionRun): void {
+export function runValidationV2Stage(
+  run: ExtractionRun,
+  validate: (map: ExtractionRun['map']) => ValidationReportV2 = runValidationV2,
+): void {
   logLine(TAG, '═══ STAGE 3d: Validation v2 ═══');
   const start = performance.now();
-  const report = runValidationV2(run.map);
+  const report = validate(run.map);
   run.timings.validation_v2 = elapsedMs(start);
   run.map.validation_flags = report.toJson();
   run.report = report;
