@@ -353,3 +353,19 @@ describe('REST errors', () => {
     expect(anon.status).toBe(401);
   });
 });
+
+describe('REST row cap', () => {
+  it('answers at most 1,000 rows a read, as the hosted service does, while the exact count and later pages stay whole', async () => {
+    const other = await createTestUser(backend);
+    const rows = Array.from({ length: 1005 }, (_, i) => ({ invoice_number: `CAP-${i}`, uploaded_by: other.userId }));
+    const inserted = await other.client.from('invoices').insert(rows);
+    expect(inserted.error).toBeNull();
+
+    const all = await other.client.from('invoices').select('invoice_number', { count: 'exact' });
+    expect(all.data).toHaveLength(1000);
+    expect(all.count).toBe(1005);
+
+    const tail = await other.client.from('invoices').select('invoice_number').order('invoice_number').range(1000, 1999);
+    expect(tail.data).toHaveLength(5);
+  });
+});

@@ -26,6 +26,8 @@ export interface LocalBackendOptions {
   /** Persistent folder for the database, object bytes and the JWT secret; in memory when absent. */
   dataDir?: string;
   port?: number;
+  /** Rows a read returns at most, as the hosted service caps them (1,000 there by default). */
+  maxRows?: number;
 }
 
 export interface LocalBackend {
@@ -69,7 +71,7 @@ async function boot(options: LocalBackendOptions, dump?: Blob): Promise<LocalBac
     };
     const app = createApp({
       keys,
-      rest: { db, schema: () => schema },
+      rest: { db, schema: () => schema, maxRows: options.maxRows ?? 1000 },
       auth: new AuthService({
         db,
         keys,

@@ -18,6 +18,8 @@ import type { SelectItem } from './url-grammar.ts';
 export interface RestContext {
   db: Database;
   schema: () => SchemaCache;
+  /** The hosted service's cap on rows a read returns (its db-max-rows); none when absent. */
+  maxRows?: number;
 }
 
 interface Prefer {
@@ -159,6 +161,8 @@ export async function handleRest(
 
     if (method === 'GET' || method === 'HEAD') {
       applyRange(level, req.headers.get('range'));
+      if (ctx.maxRows !== undefined && (level.limit === undefined || level.limit > ctx.maxRows))
+        level.limit = ctx.maxRows;
       const builder = new SqlBuilder(ctx.schema());
       const table = builder.table(tableName);
       const scope: Scope = { alias: table.name, table };
