@@ -10,7 +10,7 @@ afterEach(() => {
 describe('envOr', () => {
   it('fails before the configuration was loaded', () => {
     expect(() => envOr('SUPABASE_URL')).toThrow(/not initialised/);
-    expect(() => AppConstants.cloudVisionApiKey).toThrow(/not initialised/);
+    expect(() => AppConstants.supabaseUrl).toThrow(/not initialised/);
   });
 
   it.each([
@@ -26,12 +26,7 @@ describe('envOr', () => {
   it('treats a missing file as loaded and empty', async () => {
     await loadAppEnv(() => Promise.resolve(null));
     expect(envOr('SUPABASE_URL', 'x')).toBe('x');
-    expect(AppConfig.validateRequiredKeys()).toEqual([
-      'SUPABASE_URL',
-      'SUPABASE_ANON_KEY',
-      'CLOUD_VISION_API_KEY',
-      'GEMINI_API_KEY or ANTHROPIC_API_KEY (at least one)',
-    ]);
+    expect(AppConfig.validateRequiredKeys()).toEqual(['SUPABASE_URL', 'SUPABASE_ANON_KEY']);
   });
 
   it('clears the earlier map on reload, and stays loaded-but-empty when the loader fails', async () => {
@@ -67,13 +62,22 @@ describe('parseEnvText', () => {
 });
 
 describe('AppConfig.validateRequiredKeys', () => {
-  it('lists only the missing keys, one line for both LLM keys', async () => {
-    await loadAppEnv('SUPABASE_URL=u\nSUPABASE_ANON_KEY=k\nANTHROPIC_API_KEY=a');
-    expect(AppConfig.validateRequiredKeys()).toEqual(['CLOUD_VISION_API_KEY']);
-    await loadAppEnv('SUPABASE_URL=\nSUPABASE_ANON_KEY=k\nCLOUD_VISION_API_KEY=v');
-    expect(AppConfig.validateRequiredKeys()).toEqual([
-      'SUPABASE_URL',
-      'GEMINI_API_KEY or ANTHROPIC_API_KEY (at least one)',
-    ]);
+  it.each([
+    ['both backend keys set', 'SUPABASE_URL=u\nSUPABASE_ANON_KEY=k', []],
+    ['an empty URL', 'SUPABASE_URL=\nSUPABASE_ANON_KEY=k', ['SUPABASE_URL']],
+    ['no public key', 'SUPABASE_URL=u', ['SUPABASE_ANON_KEY']],
+  ])('lists only the missing backend keys: %s', async (_case, text, expected) => {
+    await loadAppEnv(text);
+    expect(AppConfig.validateRequiredKeys()).toEqual(expected);
+  });
+
+  it('never asks for AI keys: they live with the relay', async () => {
+    await loadAppEnv('SUPABASE_URL=u\nSUPABASE_ANON_KEY=k');
+    expect(AppConfig.validateRequiredKeys()).toEqual([]);
+    await loadAppEnv('SUPABASE_URL=u\nSUPABASE_ANON_KEY=k\nCLOUD_VISION_API_KEY=v\nGEMINI_API_KEY=g');
+    expect(AppConfig.validateRequiredKeys()).toEqual([]);
+    for (const member of ['geminiApiKey', 'anthropicApiKey', 'cloudVisionApiKey']) {
+      expect(member in AppConfig || member in AppConstants).toBe(false);
+    }
   });
 });

@@ -15,10 +15,6 @@ export class AppConstants {
     return envOr('SUPABASE_ANON_KEY');
   }
 
-  static get cloudVisionApiKey(): string {
-    return envOr('CLOUD_VISION_API_KEY');
-  }
-
   static get passwordResetRedirect(): string {
     return envOr('PASSWORD_RESET_REDIRECT', DEFAULT_PASSWORD_RESET_REDIRECT);
   }
