@@ -180,18 +180,18 @@ function cubicWeight(t: number): number {
 
 /**
  * Rotates about the centre by `angleDegrees` (positive turns the content clockwise on screen) with cubic
- * interpolation onto a canvas enlarged to hold the whole rotated image; the uncovered corners are white.
+ * interpolation onto a canvas enlarged to hold the whole rotated image; the uncovered corners take `background`.
  * The destination pixel at offset (dx, dy) from the canvas centre takes the source pixel at
  * (w/2 + dx cos φ + dy sin φ, h/2 − dx sin φ + dy cos φ).
  */
-export function rotateCubic(image: RgbaImage, angleDegrees: number): RgbaImage {
+export function rotateCubic(image: RgbaImage, angleDegrees: number, background = 255): RgbaImage {
   const { width: w, height: h } = image;
   const phi = (angleDegrees * Math.PI) / 180;
   const cos = Math.cos(phi);
   const sin = Math.sin(phi);
   const outW = Math.ceil(w * Math.abs(cos) + h * Math.abs(sin) - 1e-9);
   const outH = Math.ceil(w * Math.abs(sin) + h * Math.abs(cos) - 1e-9);
-  const out = createImage(outW, outH, 255, image.grey);
+  const out = createImage(outW, outH, background, image.grey);
   const src = image.data;
   const dst = out.data;
   const channels = image.grey ? 1 : 3;

@@ -67,8 +67,8 @@ describe('compressIsolate and compressPdfPage', () => {
       const prepared = await compressIsolate(encodeImage(page, 'jpeg'), napiImageCodec);
       const again = toGrey(decodeImage(prepared.bytes));
       expect(Math.abs(deskewIfNeeded(again).angleDegrees)).toBeLessThan(0.6);
-      // the enlarged canvas is white where the turned page does not reach
-      expect(again.data[0]).toBeGreaterThan(240);
+      // the enlarged canvas stays black where the turned page does not reach
+      expect(again.data[0]).toBeLessThan(15);
     }
   });
 

@@ -94,8 +94,9 @@ async function prepare(bytes: Uint8Array, codec: ImageCodec, settings: Preparati
 
   image = adjustBrightnessIfNeeded(image, report, image);
   const { angleDegrees } = deskewIfNeeded(image);
-  // a positive tilt rises to the right, and a positive rotation turns clockwise, which levels it
-  if (angleDegrees !== 0) image = rotateCubic(image, angleDegrees);
+  // a positive tilt rises to the right, and a positive rotation turns clockwise, which levels it;
+  // the corners the turned page leaves uncovered stay black
+  if (angleDegrees !== 0) image = rotateCubic(image, angleDegrees, 0);
   if (report.needsBinarize) image = applyOtsuBinarization(image);
   if (report.needsSharpen) image = applySharpen(image, report.blurScore);
   if (!report.needsBinarize) image = scaleContrast(image, settings.contrast, image);
