@@ -2,7 +2,7 @@ import { normalizeDate } from '../invoice-date.ts';
 import { logLine } from '../logger.ts';
 import { splitLines } from './clean-ocr-text.ts';
 import {
-  GSTIN_RE,
+  gstinRe,
   cleanVendorName,
   hasCompanySuffix,
   isAllCaps,
@@ -20,7 +20,7 @@ const BUYER_LABEL = /^(?:bill(?:ed)?\s*to|buyer|consignee|ship(?:ped)?\s*to)/i;
 const LONG_DIGIT_RUN = /\d{6,}/;
 const STARTS_WITH_DIGIT = /^\d/;
 const WHITE_SPACE_RUNS = /\s+/;
-const ALL_GSTINS = new RegExp(GSTIN_RE.source, 'g');
+const ALL_GSTINS = new RegExp(gstinRe.source, 'g');
 
 const INVOICE_NUMBER_PATTERNS = [
   /(?:Invoice|Inv\.?|Bill)\s*(?:No\.?|Number|Num|#|Ref)\s*[:-]?\s*([A-Z0-9][A-Z0-9\-/.]{2,25})/i,

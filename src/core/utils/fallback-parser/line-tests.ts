@@ -1,7 +1,7 @@
 // Line tests shared by the text parser's extractors.
 
 /** One GSTIN between word boundaries; non-global, so safe to share. */
-export const GSTIN_RE = /\b([0-9]{2}[A-Z]{5}[0-9]{4}[A-Z][A-Z0-9]Z[A-Z0-9])\b/;
+export const gstinRe = /\b([0-9]{2}[A-Z]{5}[0-9]{4}[A-Z][A-Z0-9]Z[A-Z0-9])\b/;
 
 const BARE_DATE = /^\d{1,2}[/\-.]\d{1,2}[/\-.]\d{2,4}$/;
 const META_WORD = /^(?:tax|gst|invoice|bill|receipt|date|phone|email|fax|tel|mob|www|http)/i;
@@ -119,7 +119,7 @@ const ADDRESS_WORDS = [
 ] as const;
 
 export function looksLikeGstin(line: string): boolean {
-  return GSTIN_RE.test(line);
+  return gstinRe.test(line);
 }
 
 /** Lines that never name a party: too short, GSTINs, bare dates, meta labels, phone-like digits, e-mail addresses. */

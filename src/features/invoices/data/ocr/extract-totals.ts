@@ -73,7 +73,7 @@ const TOTAL_SLOTS: readonly TotalSlot[] = [
 ];
 
 const CONTACT_LINE = /\b(phone|mobile|mob|tel|telephone|contact|fax|whatsapp|helpline|cell)\b/;
-const NUMBER_ALL = /(\d{1,3}(?:,\d{2,3})*(?:\.\d{1,2})?|\d+\.\d{1,2})/g;
+const rxNumber = /(\d{1,3}(?:,\d{2,3})*(?:\.\d{1,2})?|\d+\.\d{1,2})/g;
 const TOTALS_REGION_START = 0.45;
 
 function verticalCentre(line: LayoutLine): number {
@@ -88,7 +88,7 @@ export function amountFromLine(line: LayoutLine): number | null {
     if (amount !== null) return amount;
   }
   // Words glued to labels ("Total:1,180.00") only show their number inside the text.
-  const numbers = [...line.text.matchAll(NUMBER_ALL)].map((m) => m[1] ?? '');
+  const numbers = [...line.text.matchAll(rxNumber)].map((m) => m[1] ?? '');
   for (let i = numbers.length - 1; i >= 0; i--) {
     const amount = tryParseAmount(numbers[i] ?? '', line.text);
     if (amount !== null) return amount;
