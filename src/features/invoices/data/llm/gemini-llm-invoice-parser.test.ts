@@ -1,0 +1,311 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MockInstance } from 'vitest';
+import { startFakeAiServer } from '../../../../test-support/fake-ai-server.ts';
+import type { FakeAiServer, FakeReply } from '../../../../test-support/fake-ai-server.ts';
+import { acceptTestSession, relayOverFakeServer } from '../../../../test-support/fake-ai-relay.ts';
+import { GEMINI_REPAIR_MODELS, GeminiLlmInvoiceParser, repairJson } from './gemini-llm-invoice-parser.ts';
+
+const GEMINI_KEY = 'AIzaServerSideGeminiKey000001';
+const GEMINI = '/google-gemini/v1beta/models/';
+const route = (model: string) => `${GEMINI}${model}:generateContent`;
+
+let fake: FakeAiServer;
+let logs: MockInstance<typeof console.log>;
+beforeAll(async () => {
+  fake = await startFakeAiServer();
+});
+afterAll(() => fake.close());
+beforeEach(() => {
+  fake.reset();
+  acceptTestSession(fake);
+  logs = vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  logs.mockRestore();
+  vi.useRealTimers();
+});
+
+const logLines = (): string[] => logs.mock.calls.map((c) => String(c[0]));
+const modelsAsked = (): string[] =>
+  fake.requestsTo(GEMINI).map((r) => /models\/(.+):generateContent$/.exec(r.path)![1]!);
+
+function parser(options: { timeoutSeconds?: number; keys?: Record<string, string> } = {}) {
+  const waits: number[] = [];
+  const relay = relayOverFakeServer(fake, options.keys ?? { GEMINI_API_KEY: GEMINI_KEY });
+  const p = new GeminiLlmInvoiceParser({
+    relay,
+    sleep: (ms) => {
+      waits.push(ms);
+      return Promise.resolve();
+    },
+    ...(options.timeoutSeconds ? { timeoutSeconds: options.timeoutSeconds } : {}),
+  });
+  return { p, waits };
+}
+
+const geminiSays = (text: string): FakeReply => ({ json: { candidates: [{ content: { parts: [{ text }] } }] } });
+const goodText = JSON.stringify({
+  repaired: { vendor_name: 'Acme', total_amount: 1180 },
+  confidence: 0.9,
+  notes: ['x', 2],
+});
+const repair = (p: GeminiLlmInvoiceParser) => p.repair({ vendor_name: 'ACME' }, '| Pipe | 2 |', 'Total 1,180.00', null);
+
+const QUOTA = 'Gemini quota exceeded (429). Try again in a minute or upgrade the API quota.';
+
+describe('GeminiLlmInvoiceParser', () => {
+  it('asks the first model through the relay with the prompt, schema and safety settings', async () => {
+    fake.enqueue(route('gemini-2.5-pro'), geminiSays(goodText));
+    const { p } = parser();
+    const result = await repair(p);
+    expect(result?.repaired).toEqual({ vendor_name: 'Acme', total_amount: 1180 });
+    expect([result?.confidence, result?.notes]).toEqual([0.9, ['x']]);
+    expect(p.lastGoodModel).toBe('gemini-2.5-pro');
+
+    const [sent] = fake.requestsTo(GEMINI);
+    expect(sent!.headers['x-goog-api-key']).toBe(GEMINI_KEY);
+    expect(sent!.query.has('key')).toBe(false);
+    const body = sent!.json() as {
+      systemInstruction: { parts: [{ text: string }] };
+      contents: [{ role: string; parts: [{ text: string }] }];
+      generationConfig: Record<string, unknown> & {
+        responseSchema: { required: string[]; properties: Record<string, unknown> };
+      };
+      safetySettings: { category: string; threshold: string }[];
+    };
+    expect(Object.keys(body)).toEqual(['systemInstruction', 'contents', 'generationConfig', 'safetySettings']);
+    expect(body.systemInstruction.parts[0].text).toContain('OUTPUT SCHEMA (STRICT — these field names exactly):');
+    expect(body.contents[0].role).toBe('user');
+    expect(body.contents[0].parts[0].text).toContain('STRUCTURED TABLE');
+    const { responseSchema, ...config } = body.generationConfig;
+    expect(config).toEqual({
+      temperature: 0.05,
+      topP: 0.1,
+      maxOutputTokens: 8192,
+      responseMimeType: 'application/json',
+    });
+    expect(responseSchema.required).toEqual(['repaired', 'confidence', 'notes']);
+    expect(responseSchema.properties['notes']).toEqual({ type: 'ARRAY', items: { type: 'STRING' } });
+    const repaired = responseSchema.properties['repaired'] as {
+      properties: Record<string, unknown> & {
+        items: { items: { required: string[]; properties: Record<string, unknown> } };
+      };
+    };
+    expect(Object.keys(repaired.properties)).toEqual([
+      'vendor_name',
+      'vendor_gstin',
+      'vendor_address',
+      'buyer_name',
+      'buyer_gstin',
+      'invoice_number',
+      'invoice_date',
+      'due_date',
+      'place_of_supply',
+      'subtotal',
+      'discount_total',
+      'shipping_charges',
+      'cgst',
+      'sgst',
+      'igst',
+      'cess',
+      'round_off',
+      'total_gst',
+      'total_amount',
+      'payment_mode',
+      'items',
+    ]);
+    expect(repaired.properties['discount_total']).toEqual({ type: 'NUMBER', nullable: true });
+    expect(repaired.properties.items.items.required).toEqual(['description', 'total']);
+    expect(repaired.properties.items.items.properties['description']).toEqual({ type: 'STRING', minLength: 3 });
+    expect(body.safetySettings).toEqual(
+      [
+        'HARM_CATEGORY_HARASSMENT',
+        'HARM_CATEGORY_HATE_SPEECH',
+        'HARM_CATEGORY_SEXUALLY_EXPLICIT',
+        'HARM_CATEGORY_DANGEROUS_CONTENT',
+      ].map((category) => ({ category, threshold: 'BLOCK_ONLY_HIGH' })),
+    );
+    expect(logLines()).toContain('[Gemini Request] ocr=14c, hint=22c, table=12c, ~est tokens=2012');
+    expect(logLines().join('\n')).not.toContain(GEMINI_KEY);
+  });
+
+  it('walks all five models without retry or wait when each answers 404', async () => {
+    fake.handle(GEMINI, { status: 404, json: { error: { message: 'model not found' } } });
+    const { p, waits } = parser();
+    expect(await repair(p)).toBeNull();
+    expect(modelsAsked()).toEqual([...GEMINI_REPAIR_MODELS]);
+    expect(waits).toEqual([]);
+    expect(p.lastFailureReason).toBe('Model "gemini-1.5-flash" not found (404)');
+    expect(logLines()).toContain('[Gemini Fallback] Model "gemini-2.5-pro" unavailable (404) — trying next.');
+  });
+
+  it('stops the chain at once when the key is rejected', async () => {
+    fake.handle(GEMINI, { status: 401, json: {} });
+    const { p } = parser();
+    expect(await repair(p)).toBeNull();
+    expect(modelsAsked()).toEqual(['gemini-2.5-pro']);
+    expect(p.lastFailureReason).toBe(
+      'Gemini rejected the API key (401). Verify GEMINI_API_KEY is correct and the Generative Language API is enabled for that key.',
+    );
+  });
+
+  it('makes ten calls and five 2-second waits when every call is over quota', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    fake.handle(GEMINI, { status: 429, json: {} });
+    const relay = relayOverFakeServer(fake, { GEMINI_API_KEY: GEMINI_KEY });
+    const p = new GeminiLlmInvoiceParser({ relay });
+    let settled = false;
+    const done = repair(p).finally(() => {
+      settled = true;
+    });
+    for (let call = 1; call <= 10; call++) {
+      await until(() => settled || fake.requestsTo(GEMINI).length === call);
+      if (call % 2 === 0) continue;
+      // The retry of this model waits for the back-off and not a moment less.
+      await until(() => logLines().filter((l) => l.startsWith('[Gemini Retry]')).length === (call + 1) / 2);
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(fake.requestsTo(GEMINI)).toHaveLength(call);
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    expect(await done).toBeNull();
+    expect(fake.requestsTo(GEMINI)).toHaveLength(10);
+    expect(logLines().filter((l) => l.startsWith('[Gemini Retry]'))).toEqual(
+      GEMINI_REPAIR_MODELS.map((m) => `[Gemini Retry] ${m} transient — backing off 2000ms before retry 1 → 2`),
+    );
+    expect(p.lastFailureReason).toBe(QUOTA);
+  });
+
+  it('moves on after two time-outs and starts the next repair with the model that answered', async () => {
+    fake.handle(route('gemini-2.5-pro'), () => new Promise<FakeReply>(() => {}));
+    fake.handle(route('gemini-1.5-pro'), geminiSays(goodText));
+    const { p, waits } = parser({ timeoutSeconds: 0.2 });
+    const result = await repair(p);
+    expect(result?.repaired['vendor_name']).toBe('Acme');
+    expect(modelsAsked()).toEqual(['gemini-2.5-pro', 'gemini-2.5-pro', 'gemini-1.5-pro']);
+    expect(waits).toEqual([2000]);
+    expect(p.lastGoodModel).toBe('gemini-1.5-pro');
+    expect(logLines()).toContain('[Gemini Fallback] Model "gemini-2.5-pro" exhausted retries — trying next.');
+    expect(
+      logLines().some((l) => l.startsWith('[Gemini Response] gemini-2.5-pro attempt 1/2 → transientFailure (')),
+    ).toBe(true);
+    expect(logLines().join('\n')).toContain('Gemini call timed out after 0.2s on "gemini-2.5-pro"');
+
+    fake.reset();
+    acceptTestSession(fake);
+    fake.handle(GEMINI, geminiSays(goodText));
+    await repair(p);
+    expect(modelsAsked()).toEqual(['gemini-1.5-pro']);
+  });
+
+  it('orders a remembered model first and forgets it when it answers 404', async () => {
+    fake.enqueue(route('gemini-2.5-pro'), { status: 404, json: {} });
+    fake.enqueue(route('gemini-1.5-pro'), { status: 404, json: {} });
+    fake.enqueue(route('gemini-2.5-flash'), geminiSays(goodText));
+    const { p } = parser();
+    await repair(p);
+    expect(p.lastGoodModel).toBe('gemini-2.5-flash');
+    fake.reset();
+    acceptTestSession(fake);
+    fake.enqueue(route('gemini-2.5-flash'), { status: 404, json: {} });
+    fake.handle(GEMINI, geminiSays(goodText));
+    await repair(p);
+    expect(modelsAsked()).toEqual(['gemini-2.5-flash', 'gemini-2.5-pro']);
+    expect(p.lastGoodModel).toBe('gemini-2.5-pro');
+  });
+
+  it('retries a server error once on the same model', async () => {
+    fake.enqueue(route('gemini-2.5-pro'), { status: 503, json: {} }, geminiSays(goodText));
+    const { p, waits } = parser();
+    expect(await repair(p)).not.toBeNull();
+    expect(modelsAsked()).toEqual(['gemini-2.5-pro', 'gemini-2.5-pro']);
+    expect(waits).toEqual([2000]);
+  });
+
+  it.each<[string, FakeReply, string]>([
+    [
+      'a blocked prompt',
+      { json: { promptFeedback: { blockReason: 'SAFETY' } } },
+      'Gemini blocked the prompt (safety reason: SAFETY). The OCR text likely tripped a content filter — happens on some PAN / Aadhaar-heavy invoices.',
+    ],
+    ['no candidates', { json: { candidates: [] } }, 'Gemini returned no candidates (empty response)'],
+    [
+      'a candidate without parts',
+      { json: { candidates: [{ content: {} }] } },
+      'Gemini returned a candidate with empty content/parts',
+    ],
+    ['an empty text part', geminiSays(''), 'Gemini returned an empty text part'],
+    ['a top-level array', geminiSays('[1]'), 'Gemini response is not a JSON object at top level'],
+    ['"repaired" as text', geminiSays('{"repaired":"x"}'), 'Gemini response is missing the "repaired" object'],
+    ['a bad request', { status: 400, body: 'b'.repeat(200) }, `Gemini bad request (400) — ${'b'.repeat(120)}`],
+    ['a 418', { status: 418, json: {} }, 'Gemini HTTP 418 (non-retryable)'],
+  ])('stops on %s with its reason', async (_name, reply, reason) => {
+    fake.enqueue(route('gemini-2.5-pro'), reply);
+    const { p } = parser();
+    expect(await repair(p)).toBeNull();
+    expect(p.lastFailureReason).toBe(reason);
+    expect(modelsAsked()).toEqual(['gemini-2.5-pro']);
+    expect(logLines()).toContain(`[Gemini Error] hard failure on "gemini-2.5-pro": ${reason}`);
+  });
+
+  it.each([
+    ['a reply in a json fence', '```json\n' + goodText + '\n```'],
+    ['a raw line break inside a string', '{"repaired":{"vendor_name":"Acme\nTraders"},"confidence":0.7,"notes":[]}'],
+  ])('decodes %s', async (_name, text) => {
+    fake.enqueue(route('gemini-2.5-pro'), geminiSays(text));
+    const { p } = parser();
+    const result = await repair(p);
+    expect(String(result?.repaired['vendor_name'])).toMatch(/^Acme/);
+  });
+
+  it('logs the head and tail of a reply that no repair can decode', async () => {
+    fake.enqueue(route('gemini-2.5-pro'), geminiSays(`{"repaired": ${'x'.repeat(900)}`));
+    const { p } = parser();
+    expect(await repair(p)).toBeNull();
+    expect(p.lastFailureReason).toMatch(/^Gemini returned malformed JSON \(.+\)$/);
+    const lines = logLines();
+    expect(lines).toContain('[Morpel LLM] ── raw response (913 chars) ──');
+    expect(lines).toContain('[Morpel LLM] ...');
+    expect(lines).toContain(`[Morpel LLM] ${'─'.repeat(34)}`);
+  });
+
+  it('calls nothing when the relay holds no Gemini key', async () => {
+    const { p } = parser({ keys: { ANTHROPIC_API_KEY: 'sk-ant-only-0000' } });
+    expect(await repair(p)).toBeNull();
+    expect(p.lastFailureReason).toBe('GEMINI_API_KEY missing — set it in .env at project root (GEMINI_API_KEY)');
+    expect(fake.requestsTo(GEMINI)).toHaveLength(0);
+  });
+
+  it('keeps keys echoed by an error out of reasons and logs', async () => {
+    fake.handle(GEMINI, { status: 400, body: `API key not valid: ${GEMINI_KEY} (https://g/v1?key=${GEMINI_KEY})` });
+    const { p } = parser();
+    await repair(p);
+    const thrown = new GeminiLlmInvoiceParser({
+      relay: {
+        status: () => Promise.resolve({ vision: false, gemini: true, anthropic: false }),
+        post: () => Promise.reject(new TypeError(`fetch failed for ?key=${GEMINI_KEY}`)),
+      },
+      sleep: () => Promise.resolve(),
+    });
+    await repair(thrown);
+    for (const text of [p.lastFailureReason!, thrown.lastFailureReason!, logLines().join('\n')]) {
+      expect(text).not.toContain(GEMINI_KEY);
+    }
+    expect(thrown.lastFailureReason).toBe('Network error reaching Gemini: fetch failed for ?key=[redacted]');
+  });
+});
+
+describe('repairJson', () => {
+  it.each([
+    ['a raw line feed, carriage return and tab', '{"a":"x\ny\rz\tw"}', '{"a":"x\\ny\\rz\\tw"}'],
+    ['other control characters dropped', '{"a":"x\u0001y"}', '{"a":"xy"}'],
+    ['escapes and quotes kept', '{"a":"say \\"hi\\"\n"}', '{"a":"say \\"hi\\"\\n"}'],
+    ['white space outside strings kept', '{\n"a": 1\n}', '{\n"a": 1\n}'],
+  ])('%s', (_name, text, expected) => {
+    expect(repairJson(text)).toBe(expected);
+  });
+});
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 10_000 && !condition(); i++) await new Promise((resolve) => setImmediate(resolve));
+  expect(condition()).toBe(true);
+}
