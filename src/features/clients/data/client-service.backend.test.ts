@@ -57,6 +57,10 @@ describe('ClientService firm resolution', () => {
     expect(second.firmId).toBe(firmId);
     expect(console.log).toHaveBeenCalledWith('[Morpel Firm DEBUG] returning firm_id from users column');
     expect(console.log).toHaveBeenCalledWith(`[Morpel Clients] Added client: Alpha (${first.id})`);
+    // the ids print as they are, not in quotes
+    expect(console.log).toHaveBeenCalledWith('[Morpel Firm DEBUG] firm_id from users = null');
+    expect(console.log).toHaveBeenCalledWith(`[Morpel Firm DEBUG] RPC raw result=${String(firmId)} (type=string)`);
+    expect(console.log).toHaveBeenCalledWith(`[Morpel Firm DEBUG] firm_id from users = ${String(firmId)}`);
   });
 
   it('answers no firm for nobody signed in', async () => {

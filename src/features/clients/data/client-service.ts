@@ -17,8 +17,14 @@ function typeName(value: unknown): string {
   return typeof value;
 }
 
+/** A value as a log line shows it: text as it is, anything else in its JSON form. */
+function shown(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return value === undefined ? 'null' : JSON.stringify(value);
+}
+
 function resultText(value: unknown): string | null {
-  if (typeof value === 'string') return value === '' || value === 'null' ? null : value;
+  if (typeof value === 'string') return value === '' ? null : value;
   if (value == null) return null;
   const text = JSON.stringify(value);
   return text === '' || text === 'null' ? null : text;
@@ -46,9 +52,9 @@ export async function resolveUserFirmId(client: SupabaseClient, debug = false): 
     dbg(`stack: ${stackOf(result.error)}`);
     throw result.error;
   }
-  dbg(`users query result = ${JSON.stringify(result.data)}`);
+  dbg(`users query result = ${shown(result.data)}`);
   const firmId = result.data?.firm_id;
-  dbg(`firm_id from users = ${JSON.stringify(firmId ?? null)}`);
+  dbg(`firm_id from users = ${shown(firmId)}`);
   if (typeof firmId === 'string' && firmId !== '') {
     dbg('returning firm_id from users column');
     return firmId;
@@ -59,7 +65,7 @@ export async function resolveUserFirmId(client: SupabaseClient, debug = false): 
     const rpc = await client.rpc('ensure_firm_for_user');
     if (rpc.error) throw rpc.error;
     const raw: unknown = rpc.data;
-    dbg(`RPC raw result=${String(resultText(raw))} (type=${typeName(raw)})`);
+    dbg(`RPC raw result=${shown(raw)} (type=${typeName(raw)})`);
     const id = resultText(raw);
     if (id !== null) {
       logLine('Morpel Firm', `Auto-created firm via fallback: ${id}`);
