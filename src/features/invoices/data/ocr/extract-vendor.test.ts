@@ -89,10 +89,11 @@ describe('extractVendor', () => {
   });
 
   it('keeps the earlier of two lines with the same score', () => {
+    // 30 + title case 8 + space 5 = 43 against 28 + space 5 + length 10 = 43.
     const page = new LayoutPageBuilder({ height: 1000 })
-      .line(20, [[50, 'Alpha Beta']])
-      .line(60, [[50, 'Gamma Delta']])
+      .line(20, [[50, 'Ab Cd']])
+      .line(60, [[50, 'ab cdefgh']])
       .build();
-    expect(extractVendor(page, [])).toBe('Alpha Beta');
+    expect(extractVendor(page, [])).toBe('Ab Cd');
   });
 });
