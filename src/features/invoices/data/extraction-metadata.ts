@@ -70,7 +70,7 @@ function llmProviderOf(run: ExtractionRun, parser: LlmParserDescription): { prov
     const race = parser.lastComparison;
     const provider = race.providerUsed ?? 'none';
     logLine(TAG, `Race winner=${provider} reason=${race.selectorReason} scores=${JSON.stringify(race.providerScores)}`);
-    return { provider, race: race.toJson() };
+    return { provider, race: { ...race.toJson() } };
   }
   if (run.llm.responseCopy === null) return { provider: 'none', race: null };
   const kind = parser.kind === 'anthropic' || parser.kind === 'gemini' ? parser.kind : 'unknown';
@@ -107,7 +107,7 @@ export function finishExtraction(run: ExtractionRun, deps: FinishDeps): InvoiceM
     extractionDurationMs: totalMs,
     ...(run.ocr.worstBlur !== null ? { blurScore: run.ocr.worstBlur } : {}),
     isThermalReceipt: run.ocr.isThermalReceipt,
-    ...(score !== null ? { scoreBreakdown: score.toJson() } : {}),
+    ...(score !== null ? { scoreBreakdown: { ...score.toJson() } } : {}),
     ...(race !== null ? { llmDiagnostics: race } : {}),
     ...(run.ocr.layoutPages[0] ? { layoutPage: run.ocr.layoutPages[0] } : {}),
   });

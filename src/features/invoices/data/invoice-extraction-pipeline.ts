@@ -1,18 +1,27 @@
+import { createHolder } from '../../../core/services/holder.ts';
 import { describeError } from '../../../core/utils/describe-error.ts';
 import { extractInvoiceFromOcrText } from '../../../core/utils/invoice-fallback-parser.ts';
 import type { ExtractionMap } from '../../../core/utils/invoice-fallback-parser.ts';
 import { logLine } from '../../../core/utils/logger.ts';
 import { invoiceFromExtractionJson } from '../models/invoice-from-extraction-json.ts';
 import type { InvoiceModel } from '../models/invoice-model.ts';
+import { classificationEngineProvider } from './classification-engine.ts';
 import { runClassificationStage } from './classification-stage.ts';
 import { applyMetadata, buildOcrSnapshot, finishExtraction } from './extraction-metadata.ts';
 import type { ExtractionRun } from './extraction-run.ts';
 import { clamp01, elapsedMs } from './extraction-run.ts';
 import { CorrectionResult } from './invoice-auto-corrector.ts';
 import { runLlmRepairStage } from './llm-repair-stage.ts';
+import { AnthropicLlmInvoiceParser } from './llm/anthropic-llm-invoice-parser.ts';
+import { GeminiLlmInvoiceParser } from './llm/gemini-llm-invoice-parser.ts';
+import { llmInvoiceParserProvider } from './llm/llm-invoice-parser-provider.ts';
+import { OcrScoringEngine } from './llm/ocr-scoring-engine.ts';
+import { RacingLlmInvoiceParser } from './llm/racing-llm-invoice-parser.ts';
+import { ocrOrchestratorProvider } from './ocr/build-ocr-orchestrator.ts';
 import { extractInvoiceFromLayout } from './ocr/extract-invoice-from-layout.ts';
 import { FileOcrStage } from './ocr/file-ocr-stage.ts';
 import type { FileOcrStageDeps, OcrStageResult, PickedFile } from './ocr/file-ocr-stage.ts';
+import { ocrCacheServiceProvider } from './ocr/ocr-cache-service.ts';
 import type { OcrCacheService } from './ocr/ocr-cache-service.ts';
 import type { OcrOrchestrator } from './ocr/ocr-orchestrator.ts';
 import { reconstructInvoiceTable } from './ocr/reconstruct-invoice-table.ts';
@@ -27,6 +36,7 @@ import type {
 } from './pipeline-collaborators.ts';
 import { runCacheCheck } from './saved-invoice-fast-path.ts';
 import { applyReviewFields, runValidationStage, runValidationV2Stage } from './validation-stages.ts';
+import { VendorMemoryService, vendorMemoryServiceProvider } from './vendor-memory-service.ts';
 
 const TAG = 'Morpel Pipeline';
 
@@ -48,11 +58,11 @@ export interface InvoiceExtractionPipelineInit {
   vendorMemory: PipelineVendorMemory;
   ocrCache: Pick<OcrCacheService, 'lookup' | 'store'>;
   llmParser: PipelineLlmParser;
-  /** `VendorMemoryService.extractKeysFromOcr`. */
-  extractKeysFromOcr: (ocrText: string) => InvoiceKeys;
-  /** Which provider the parser stands for; "other" with no race when absent. */
+  /** The saved-invoice keys of an OCR text (default: `VendorMemoryService.extractKeysFromOcr`). */
+  extractKeysFromOcr?: (ocrText: string) => InvoiceKeys;
+  /** Which provider the parser stands for (default: by its class). */
   describeParser?: (parser: PipelineLlmParser) => LlmParserDescription;
-  /** The OCR score; no score breakdown when absent. */
+  /** The OCR score (default: `OcrScoringEngine.score`); null leaves no score breakdown. */
   score?: ScoreExtraction | null;
   /** The diagnostics files and metric sample; none written when absent. */
   diagnostics?: PipelineDiagnostics | null;
@@ -63,7 +73,16 @@ export interface InvoiceExtractionPipelineInit {
   clock?: () => Date;
 }
 
-const otherParser = (): LlmParserDescription => ({ kind: 'other', lastComparison: null });
+/** The provider a parser stands for, and the summary of its last race when it races two. */
+export function describeLlmParser(parser: PipelineLlmParser): LlmParserDescription {
+  if (parser instanceof RacingLlmInvoiceParser) return { kind: 'racing', lastComparison: parser.lastComparison };
+  if (parser instanceof AnthropicLlmInvoiceParser) return { kind: 'anthropic', lastComparison: null };
+  if (parser instanceof GeminiLlmInvoiceParser) return { kind: 'gemini', lastComparison: null };
+  return { kind: 'other', lastComparison: null };
+}
+
+const scoreExtraction: ScoreExtraction = (report, layoutConfidence, map, validation) =>
+  OcrScoringEngine.score(map, layoutConfidence, report, validation);
 
 function sourceLog(map: ExtractionMap): string {
   const items = Array.isArray(map.items) ? map.items.length : 0;
@@ -151,7 +170,11 @@ export class InvoiceExtractionPipeline {
     this.report(ExtractionStage.cacheCheck);
     const cached = await runCacheCheck(
       { ocrText: ocr.ocrText, ocrConfidence: ocr.ocrConfidence, sourceType: ocr.sourceType, userId, clientId },
-      { vendorMemory: this.vendorMemory, extractKeysFromOcr: this.init.extractKeysFromOcr, clock },
+      {
+        vendorMemory: this.vendorMemory,
+        extractKeysFromOcr: this.init.extractKeysFromOcr ?? ((text) => VendorMemoryService.extractKeysFromOcr(text)),
+        clock,
+      },
     );
     if (cached !== null) {
       this.report(ExtractionStage.complete);
@@ -186,8 +209,8 @@ export class InvoiceExtractionPipeline {
     this.report(ExtractionStage.complete);
     timings.total = elapsedMs(started);
     return finishExtraction(run, {
-      describeParser: () => (this.init.describeParser ?? otherParser)(this.llmParser),
-      score: this.init.score ?? null,
+      describeParser: () => (this.init.describeParser ?? describeLlmParser)(this.llmParser),
+      score: this.init.score === undefined ? scoreExtraction : this.init.score,
       diagnostics: this.init.diagnostics ?? null,
       now: clock,
     });
@@ -245,3 +268,21 @@ export class InvoiceExtractionPipeline {
     };
   }
 }
+
+/** The one shared pipeline over the current OCR chain, engines, vendor memory, OCR cache and LLM parser. */
+export const invoiceExtractionPipelineProvider = createHolder(async () => {
+  const classificationEngine = classificationEngineProvider.read();
+  const vendorMemory = vendorMemoryServiceProvider.read();
+  const ocrCache = ocrCacheServiceProvider.read();
+  const [ocrOrchestrator, llmParser] = await Promise.all([
+    ocrOrchestratorProvider.read(),
+    llmInvoiceParserProvider.read(),
+  ]);
+  return new InvoiceExtractionPipeline({ ocrOrchestrator, classificationEngine, vendorMemory, ocrCache, llmParser });
+}, [
+  ocrOrchestratorProvider,
+  classificationEngineProvider,
+  vendorMemoryServiceProvider,
+  ocrCacheServiceProvider,
+  llmInvoiceParserProvider,
+]);

@@ -72,7 +72,7 @@ export interface LlmRaceSummary {
   readonly providerUsed: string | null;
   readonly selectorReason: string;
   readonly providerScores: unknown;
-  toJson(): Row;
+  toJson(): object;
 }
 
 /** Which provider a parser stands for, and its last race summary when it races two. */
@@ -82,7 +82,7 @@ export interface LlmParserDescription {
 }
 
 export interface ScoreView {
-  toJson(): Row;
+  toJson(): object;
 }
 
 export type ScoreExtraction = (
