@@ -1,6 +1,7 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import type { Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { appRouterProvider } from '../router/app-router-provider.ts';
 import { supabaseClientProvider } from '../services/supabase-client-provider.ts';
 import { loadAppEnv, unloadAppEnv } from './app-env.ts';
 import { startApp } from './start-up.tsx';
@@ -16,6 +17,8 @@ afterEach(() => {
   logs.length = 0;
   unloadAppEnv();
   supabaseClientProvider.reset();
+  appRouterProvider.reset();
+  window.history.replaceState(null, '', '/');
 });
 
 async function start(envText: string | null, createBackendClient?: () => never) {
@@ -73,5 +76,19 @@ describe('startApp', () => {
     await waitFor(() => expect(screen.getByText('Zorvik AI')).toBeTruthy());
     expect(supabaseClientProvider.isSet).toBe(true);
     expect(logs.some((line) => line.includes('MISSING CONFIG KEYS'))).toBe(false);
+  });
+
+  it('shows the router held by appRouterProvider, so navigating through the holder changes the screen', async () => {
+    await start('SUPABASE_URL=http://127.0.0.1:9\nSUPABASE_ANON_KEY=anon');
+    await waitFor(() => expect(screen.getByText('Zorvik AI')).toBeTruthy());
+    await act(async () => {
+      await appRouterProvider.read().navigate('/forgot-password');
+    });
+    expect(await screen.findByText('Send Reset Link')).toBeTruthy();
+  });
+
+  it('sets no router when the app cannot start', async () => {
+    await start(null);
+    expect(appRouterProvider.isSet).toBe(false);
   });
 });

@@ -8,6 +8,7 @@ import { installBrowserLinkHook } from '../platform/app-links.ts';
 import { deploymentFirebaseOptions, initFirebase } from '../platform/firebase-app.ts';
 import { lockPortrait } from '../platform/screen-orientation.ts';
 import { createAppRouter } from '../router/app-router.tsx';
+import { appRouterProvider } from '../router/app-router-provider.ts';
 import { QuilvaneApp } from '../router/quilvane-app.tsx';
 import { aiRelayClientProvider } from '../services/ai-relay-client.ts';
 import { AnalyticsService } from '../services/analytics-service.ts';
@@ -136,6 +137,7 @@ export async function startApp(options: StartUpOptions): Promise<Root> {
   warnAboutRelayKeysOnce(client);
 
   const { router } = createAppRouter({ readRedirectState, watchRedirectState: watchSignIn });
+  appRouterProvider.set(router);
   if (options.testHooks) {
     installBrowserLinkHook();
     window.__zorvikRefreshSession = async () => {
@@ -145,7 +147,7 @@ export async function startApp(options: StartUpOptions): Promise<Root> {
   }
   root.render(
     <StrictMode>
-      <QuilvaneApp router={router} queryClient={queryClient} />
+      <QuilvaneApp queryClient={queryClient} />
     </StrictMode>,
   );
   return root;

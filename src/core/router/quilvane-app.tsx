@@ -4,26 +4,22 @@ import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { useEffect } from 'react';
 import { RouterProvider } from 'react-router/dom';
 import { DeepLinkHandler } from '../services/deep-link-handler.ts';
+import { useHolder } from '../services/use-holder.ts';
 import { AppTheme } from '../theme/app-theme.ts';
 import { AppSnackbarHost } from '../widgets/app-snackbar.tsx';
-import type { AppRouter } from './app-router.tsx';
+import { appRouterProvider } from './app-router-provider.ts';
 import { followNotificationRoute } from './follow-notification-route.ts';
 
 export interface QuilvaneAppProps {
-  router: AppRouter;
   queryClient: QueryClient;
   deepLinks?: DeepLinkHandler;
   /** Routes asked for by tapped notifications; answers the stop function. */
   onRouteRequested?: (listener: (route: string) => void) => () => void;
 }
 
-/** The root view: theme, backend data cache, the one router and the floating messages. */
-export function QuilvaneApp({
-  router,
-  queryClient,
-  deepLinks = DeepLinkHandler.instance,
-  onRouteRequested,
-}: QuilvaneAppProps) {
+/** The root view: theme, backend data cache, the router held by `appRouterProvider` and the floating messages. */
+export function QuilvaneApp({ queryClient, deepLinks = DeepLinkHandler.instance, onRouteRequested }: QuilvaneAppProps) {
+  const router = useHolder(appRouterProvider);
   useEffect(() => {
     void deepLinks.init(router);
     const stop = onRouteRequested?.((route) => followNotificationRoute((to) => router.navigate(to), route));
