@@ -7,6 +7,7 @@ import { acceptTestSession, relayOverFakeServer } from '../../../../test-support
 import { AnthropicLlmInvoiceParser } from './anthropic-llm-invoice-parser.ts';
 import { GeminiLlmInvoiceParser } from './gemini-llm-invoice-parser.ts';
 import { NoopLlmInvoiceParser } from './llm-invoice-parser.ts';
+import type { LlmInvoiceParser } from './llm-invoice-parser.ts';
 import { selectLlmInvoiceParser } from './llm-invoice-parser-provider.ts';
 import { LlmRaceMode, RacingLlmInvoiceParser } from './racing-llm-invoice-parser.ts';
 
@@ -97,7 +98,7 @@ describe('selectLlmInvoiceParser', () => {
 
 describe('NoopLlmInvoiceParser', () => {
   it('answers nothing with its fixed reason', async () => {
-    const parser = NoopLlmInvoiceParser.instance;
+    const parser: LlmInvoiceParser = NoopLlmInvoiceParser.instance;
     expect(await parser.repair({}, null, 'text', null)).toBeNull();
     expect(parser.lastFailureReason).toBe('LLM disabled (no GEMINI_API_KEY or ANTHROPIC_API_KEY configured)');
     expect(logLines()).toContain(
