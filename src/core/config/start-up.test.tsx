@@ -39,6 +39,7 @@ describe('startApp', () => {
   it('without a configuration file shows only the configuration error, listing the backend keys', async () => {
     await start(null);
     expect(screen.getByText('Configuration Error')).toBeTruthy();
+    expect(screen.getByTestId('SettingsOutlinedIcon')).toBeTruthy();
     expect(bullets()).toEqual(['• SUPABASE_URL', '• SUPABASE_ANON_KEY']);
     expect(logs).toContain('⚠️ [Config] MISSING CONFIG KEYS: SUPABASE_URL, SUPABASE_ANON_KEY');
     expect(logs).toContain('🔴 [Config] SUPABASE_URL or SUPABASE_ANON_KEY missing — rendering config error screen.');

@@ -1,4 +1,4 @@
-import SettingsSuggestOutlined from '@mui/icons-material/SettingsSuggestOutlined';
+import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import Typography from '@mui/material/Typography';
@@ -24,7 +24,7 @@ export function ConfigErrorApp({ missing }: { missing: readonly string[] }) {
           textAlign: 'center',
         }}
       >
-        <SettingsSuggestOutlined sx={{ fontSize: 64, color: '#F97316' }} />
+        <SettingsOutlined sx={{ fontSize: 64, color: '#F97316' }} />
         <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700 }}>
           Configuration Error
         </Typography>
