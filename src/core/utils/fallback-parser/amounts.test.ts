@@ -130,6 +130,13 @@ describe('extractGrandTotal', () => {
       expect(loggedLines()).toContain('[Morpel Parser] extractGrandTotal: FALLBACK bottom-30% best=₹2360.00');
     });
 
+    it('skips the first 62 of 90 lines, the product 0.7 × 90 being just under 63', () => {
+      const ninety = (row: number): string =>
+        lines(...Array.from({ length: 90 }, (_, i) => (i === row ? 'Rs. 2,360' : `line ${i + 1}`)));
+      expect(extractGrandTotal(ninety(62), null)).toBe(2360);
+      expect(extractGrandTotal(ninety(61), null)).toBeNull();
+    });
+
     it('ignores the same amount higher up', () => {
       expect(extractGrandTotal(tenLines(1, 'Rs. 2,360'), null)).toBeNull();
       expect(loggedLines()).toContain('[Morpel Parser] extractGrandTotal: FALLBACK bottom-30% best=₹0.00');

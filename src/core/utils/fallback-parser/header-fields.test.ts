@@ -57,6 +57,11 @@ describe('extractVendorName', () => {
     expect(extractVendorName(text)).toBe('SHARMA HARDWARE MART');
   });
 
+  it('keeps line order between equal scores', () => {
+    // 30 + two words 5 = 35 against 27 + title case 8 + two words 5 - leading digit 5 = 35.
+    expect(extractVendorName(lines('ab cd', '1 Ab Cd'))).toBe('ab cd');
+  });
+
   it('does not let a GSTIN on line 0 close the scoring window', () => {
     const filler = Array.from({ length: 10 }, (_, i) => `Ref ${i + 1000000}`);
     // A closed window would fall through to the suffix line far below.

@@ -45,6 +45,9 @@ describe('extractLineItems: one row', () => {
     ['two values, small first', HEADER_WITHOUT_HSN, 'Bolts 12 600', item('Bolts', 12, 50, 600)],
     ['two values, large first', HEADER_WITHOUT_HSN, 'Cable 250 500', item('Cable', 1, 250, 500)],
     ['a huge first value', HEADER_WITHOUT_HSN, 'Sheets 25000 4.00 100.00', item('Sheets', 1, 4, 100)],
+    ['a first value of exactly 10,000', HEADER_WITHOUT_HSN, 'Sheets 10000 4.00 100.00', item('Sheets', 1, 4, 100)],
+    ['a 50% rate', HEADER_WITHOUT_HSN, 'Tiles 50% 2 100.00', item('Tiles', 2, 50, 100)],
+    ['a rate above 50%', HEADER_WITHOUT_HSN, 'Tiles 60% 2 100.00', item('Tiles', 60, 2, 100)],
     ['a PIN code', HEADER_WITHOUT_HSN, 'Shipping Pune 411001 1 200', item('Shipping Pune', 1, 200, 200)],
     [
       'six values with CGST and SGST',
