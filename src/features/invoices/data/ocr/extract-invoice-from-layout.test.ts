@@ -141,6 +141,21 @@ describe('extractInvoiceFromLayout', () => {
     });
   });
 
+  it('does not mark a confidence of exactly 60 for review', () => {
+    const result = extractInvoiceFromLayout(
+      page(
+        ['Om Traders', 'GSTIN 29ABCDE1234F1ZW', 'Invoice No: OT-77'],
+        [
+          [
+            [100, 'Grand Total'],
+            [700, '500.00'],
+          ],
+        ],
+      ),
+    );
+    expect(result).toMatchObject({ confidence: 60, needs_review: false });
+  });
+
   it('scores a vendor without a company suffix lower', () => {
     const result = extractInvoiceFromLayout(page(['Ravi Kumar', '1', '2', '3']));
     expect(result?.field_confidence.vendor_name).toBe(75);

@@ -34,6 +34,20 @@ describe('findTableBottom and dataRowBands', () => {
     expect(bands.map((band) => band.map((l) => l.text))).toEqual([['Widget', '100.00'], ['Gadget']]);
   });
 
+  it.each([
+    ['less than 0.6 reference heights below joins the band', 11, [['Widget', '100.00']]],
+    ['exactly 0.6 reference heights below opens a band', 12, [['Widget'], ['100.00']]],
+  ])('a line whose centre lies %s', (_name, offset, expected) => {
+    // Reference height 20: the band limit is 12 pixels between centres.
+    const page = table()
+      .line(340, [[X.desc, 'Widget']])
+      .line(340 + offset, [[X.amount, '100.00']])
+      .build();
+    const header = findHeader(page)!;
+    const bands = dataRowBands(page, header, findTableBottom(page, header));
+    expect(bands.map((band) => band.map((l) => l.text))).toEqual(expected);
+  });
+
   it('runs the table to the page bottom without a totals line', () => {
     const page = table().build();
     expect(findTableBottom(page, findHeader(page)!)).toBe(1400);
@@ -125,6 +139,7 @@ describe('extractLineItems', () => {
 
   it.each([
     ['a quantity above 10,000', '25000', 1],
+    ['a quantity of exactly 10,000', '10000', 10000],
     ['a six-digit quantity read as a PIN code', '150000', undefined],
   ])('handles %s', (_name, qty, expected) => {
     const page = table()

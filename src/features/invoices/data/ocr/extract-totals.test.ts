@@ -62,6 +62,15 @@ describe('lineBelow', () => {
     expect(lineBelow(page, label)?.text).toBe('near below');
   });
 
+  it('keeps the earlier line in page order when two start at the same distance below', () => {
+    const page = new LayoutPageBuilder({ height: 1000 })
+      .line(600, [[100, 'Grand Total']])
+      .line(640, [[100, 'first']])
+      .line(640, [[500, 'second']])
+      .build();
+    expect(lineBelow(page, page.lines[0]!)?.text).toBe('first');
+  });
+
   it('gives nothing when the next line is three line heights away or more', () => {
     const page = new LayoutPageBuilder({ height: 1000 })
       .line(600, [[100, 'Grand Total']])
@@ -114,6 +123,11 @@ describe('extractTotals', () => {
     ['Grand Total above Total Amount', [row('Grand Total', '1,180.00'), row('Total Amount', '1,100.00')]],
   ])('prefers the grand total with %s', (_name, rows) => {
     expect(extractTotals(totalsPage(rows)).grandTotal).toBe(1180);
+  });
+
+  it('gives a line holding labels of two slots to the first slot only', () => {
+    const totals = extractTotals(totalsPage([row('Total Amount incl. CGST', '1,180.00')]));
+    expect(totals).toEqual({ grandTotal: 1180 });
   });
 
   it('takes the amount from the line under a label that stands alone', () => {
