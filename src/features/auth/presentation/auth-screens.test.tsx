@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createStore } from 'zustand/vanilla';
+import { openInBrowser } from '../../../core/platform/browser-launcher.ts';
 import { supabaseClientProvider } from '../../../core/services/supabase-client-provider.ts';
 import { AppSnackbarHost } from '../../../core/widgets/app-snackbar.tsx';
 import { SignInOutcome } from '../models/sign-in-outcome.ts';
@@ -11,6 +12,8 @@ import { authControllerProvider, type AuthController, type AuthControllerState }
 import { AuthScreen } from './auth-screen.tsx';
 import { ResetPasswordScreen } from './reset-password-screen.tsx';
 import { SignupScreen } from './signup-screen.tsx';
+
+vi.mock('../../../core/platform/browser-launcher.ts', () => ({ openInBrowser: vi.fn(() => Promise.resolve()) }));
 
 const restores: (() => void)[] = [];
 afterEach(() => {
@@ -119,6 +122,46 @@ describe('AuthScreen', () => {
     expect(input.type).toBe('text');
     press('Hide password');
     expect(input.type).toBe('password');
+  });
+});
+
+describe('terms links', () => {
+  function failLater() {
+    let fail: () => void = () => undefined;
+    vi.mocked(openInBrowser).mockImplementationOnce(
+      () => new Promise<void>((_resolve, reject) => (fail = () => reject(new Error('no browser')))),
+    );
+    return () => fail();
+  }
+
+  it('tell the user when the page could not be opened', async () => {
+    fakeController();
+    show('/auth', <AuthScreen />);
+    const fail = failLater();
+    press('Terms & Conditions');
+    expect(openInBrowser).toHaveBeenLastCalledWith('https://zorvikai.com/terms-and-conditions/');
+    await act(() => {
+      fail();
+      return Promise.resolve();
+    });
+    expect(await screen.findByText('Could not open https://zorvikai.com/terms-and-conditions/')).toBeTruthy();
+  });
+
+  it('say nothing once the page that opened them is gone', async () => {
+    fakeController();
+    const router = show('/signup', <SignupScreen />);
+    const fail = failLater();
+    press('Privacy Policy');
+    expect(openInBrowser).toHaveBeenLastCalledWith('https://zorvikai.com/privacy-policy/');
+    await act(async () => {
+      await router.navigate('/auth');
+    });
+    await act(() => {
+      fail();
+      return Promise.resolve();
+    });
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(screen.queryByText('Could not open https://zorvikai.com/privacy-policy/')).toBeNull();
   });
 });
 
