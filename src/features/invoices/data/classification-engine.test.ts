@@ -125,3 +125,60 @@ describe('ClassificationEngine with the built-in categories', () => {
     });
   });
 });
+
+describe('ClassificationEngine reading category rows', () => {
+  /** An engine whose backend answers `rows` to every read; the requested URLs are kept. */
+  function engineAnswering(rows: unknown[]): { engine: ClassificationEngine; urls: string[] } {
+    const urls: string[] = [];
+    const client = createClient('http://127.0.0.1:9', 'anon-key', {
+      db: { retry: false },
+      auth: { persistSession: false, autoRefreshToken: false },
+      global: {
+        fetch: (input: RequestInfo | URL) => {
+          urls.push(input instanceof Request ? input.url : String(input));
+          return Promise.resolve(
+            new Response(JSON.stringify(rows), { status: 200, headers: { 'content-type': 'application/json' } }),
+          );
+        },
+      },
+    });
+    return { engine: new ClassificationEngine(client), urls };
+  }
+
+  it('reads active rows once, highest sort order first, with array or JSON-text lists', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { engine, urls } = engineAnswering([
+      { name: 'Tiles', keywords: '["Tile", "Vitrified Tile"]', hsn_patterns: ['6907'], itc_eligible: false },
+      { name: 'Other', keywords: 'not json', hsn_patterns: null, ledger_group: null },
+    ]);
+    const byKeyword = await engine.classify([], 'purchase', ['Vitrified tiles 2x2'], 'Om Ceramics');
+    expect(byKeyword).toMatchObject({ category: 'Tiles', ledgerGroup: 'Profit & Loss', itcEligible: false });
+    // "tile" and "vitrified tile", both as plurals: 30 points
+    expect(byKeyword.classificationConfidence).toBe(0.95);
+    expect(await engine.classify(['690721'], 'purchase', [], '')).toMatchObject({ category: 'Tiles', method: 'hsn' });
+    expect(urls).toHaveLength(1);
+    const url = new URL(urls[0] ?? '');
+    expect(url.pathname).toBe('/rest/v1/accounting_categories');
+    expect(url.searchParams.get('is_active')).toBe('eq.true');
+    expect(url.searchParams.get('order')).toBe('sort_order.desc.nullslast');
+  });
+
+  it('keeps an empty table as an empty list', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { engine } = engineAnswering([]);
+    expect(await engine.classify([], 'purchase', ['Laptop'], 'Infotech')).toMatchObject({ method: 'default' });
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it.each([[{ name: 'X', gst_eligible: 'yes' }], [{ name: 'X', depreciation_rate: '15' }]])(
+    'falls back to the built-in list on a mistyped row %j',
+    async (row) => {
+      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const { engine } = engineAnswering([row]);
+      expect(await engine.classify([], 'purchase', ['Laptop'], 'Infotech')).toMatchObject({
+        category: 'Fixed Asset Purchase',
+      });
+      expect(String(log.mock.calls[0]?.[0])).toMatch(/^\[Morpel Classification\] Error loading categories: /);
+    },
+  );
+});
