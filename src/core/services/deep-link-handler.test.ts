@@ -142,4 +142,36 @@ describe('DeepLinkHandler', () => {
     first.deliver('zorvikai://reset-password?error=late');
     expect(next).toHaveBeenCalledTimes(1);
   });
+
+  it('handles each link once when the root view is mounted, dropped and mounted again at once', async () => {
+    const listeners = new Set<(url: string) => void>();
+    let launchReads = 0;
+    const links: AppLinksAdapter = {
+      getLaunchUrl: () => {
+        launchReads++;
+        return Promise.resolve('zorvikai://reset-password?code=launch');
+      },
+      onUrl: (listener) => {
+        listeners.add(listener);
+        return Promise.resolve(() => void listeners.delete(listener));
+      },
+    };
+    const exchangeCodeForSession = vi.fn(() => Promise.resolve({ data: {}, error: null }));
+    const handler = new DeepLinkHandler({
+      links,
+      pendingReset: createPendingPasswordReset(memory()),
+      auth: () => ({ exchangeCodeForSession }) as never,
+    });
+    const navigate = vi.fn<LinkNavigator['navigate']>();
+    const first = handler.init({ navigate });
+    handler.dispose();
+    await Promise.all([first, handler.init({ navigate })]);
+    expect(launchReads).toBe(1);
+    expect(listeners.size).toBe(1);
+    for (const listener of listeners) listener('zorvikai://reset-password?code=later');
+    await vi.waitFor(() => expect(exchangeCodeForSession).toHaveBeenCalledTimes(2));
+    expect(exchangeCodeForSession.mock.calls).toEqual([['launch'], ['later']]);
+    handler.dispose();
+    expect(listeners.size).toBe(0);
+  });
 });

@@ -47,6 +47,8 @@ export class DeepLinkHandler {
   private stop: (() => void) | null = null;
   private initialised = false;
   private launchHandled = false;
+  // Counts subscriptions, so an init that a dispose overtook drops the stream it opened late.
+  private generation = 0;
 
   constructor(options: DeepLinkHandlerOptions = {}) {
     this.links = options.links ?? createAppLinksAdapter();
@@ -59,10 +61,12 @@ export class DeepLinkHandler {
     this.router = router;
     if (this.initialised) return;
     this.initialised = true;
+    const generation = ++this.generation;
+    // the launch link is one-off: a later subscription after dispose must not replay it
+    const readLaunch = !this.launchHandled;
+    this.launchHandled = true;
     try {
-      // the launch link is one-off: a later subscription after dispose must not replay it
-      const launch = this.launchHandled ? null : await this.links.getLaunchUrl();
-      this.launchHandled = true;
+      const launch = readLaunch ? await this.links.getLaunchUrl() : null;
       if (launch) await this.handle(launch);
     } catch {
       // an unreadable launch link is dropped
@@ -71,7 +75,7 @@ export class DeepLinkHandler {
       const stop = await this.links.onUrl((url) => {
         this.handle(url).catch(() => undefined);
       });
-      if (this.initialised) this.stop = stop;
+      if (this.initialised && this.generation === generation) this.stop = stop;
       else stop();
     } catch {
       // no link stream on this platform
