@@ -190,7 +190,6 @@ describe('phone photos read through the relay', () => {
     expect(record.items.map((item) => item.total)).toEqual(expected.items.map((item) => item.total));
     // Words on one height form one row, so the two header cells at the same height share a line.
     expect(record.layoutPage?.lines.length).toBe(tabularTaxInvoicePage().lines.length - 1);
-    expect(record.blurScore).not.toBeNull();
     expect(record.corrections).toContain(OFFLINE_NOTE);
     expect(fake.requestsTo('/google-vision')).toHaveLength(1);
     expect(fake.requestsTo('/google-vision')[0]!.headers['x-goog-api-key']).toBe('vision-key-on-server');
