@@ -1,10 +1,11 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sharedLocalBackend } from '../../../../local-backend/start-local-backend.ts';
-import { createTestUser } from '../../../../local-backend/test-users.ts';
+import { createTestUser, serviceClient } from '../../../../local-backend/test-users.ts';
+import { supabaseClientProvider } from '../../../core/services/supabase-client-provider.ts';
 import { InvoiceItemModel, InvoiceModel, type InvoiceModelInit } from '../models/invoice-model.ts';
 import { InvoiceRepository } from './invoice-repository.ts';
-import { VendorMemoryService } from './vendor-memory-service.ts';
+import { VendorMemoryService, vendorMemoryServiceProvider } from './vendor-memory-service.ts';
 
 type Backend = Awaited<ReturnType<typeof sharedLocalBackend>>;
 type Row = Record<string, unknown>;
@@ -190,6 +191,44 @@ describe('vendor memory learning', () => {
     const before = await rows(u.client, 'vendor_memory');
     await saveAndLearn(u, invoice({ vendorName: '***', vendorGstin: null }), null);
     expect(await rows(u.client, 'vendor_memory')).toEqual(before);
+  });
+});
+
+describe('vendor memory failures', () => {
+  it('logs a learning step that meets a mistyped stored row and leaves the row alone', async () => {
+    const u = await user();
+    await saveAndLearn(u, invoice());
+    const [before] = await rows(u.client, 'vendor_memory');
+    const broken = await serviceClient(backend)
+      .from('vendor_memory')
+      .update({ common_items: ['not', 'an', 'object'] })
+      .eq('id', String(before?.['id']));
+    expect(broken.error).toBeNull();
+    await expect(u.memory.learnVendorProfile(invoice())).resolves.toBeUndefined();
+    expect(logged('[VendorMemory] Profile learn error: ')).toHaveLength(1);
+    expect((await rows(u.client, 'vendor_memory'))[0]).toMatchObject({
+      common_items: ['not', 'an', 'object'],
+      tax_patterns: before?.['tax_patterns'],
+    });
+  });
+});
+
+describe('vendorMemoryServiceProvider', () => {
+  it('builds the service over the current backend client and rebuilds when it changes', async () => {
+    const a = await user();
+    await saveAndLearn(a, invoice());
+    const b = await user();
+    const restoreA = supabaseClientProvider.override(a.client);
+    try {
+      const service = vendorMemoryServiceProvider.read();
+      expect(vendorMemoryServiceProvider.read()).toBe(service);
+      expect(await service.lookupVendorByGstin(GSTIN)).not.toBeNull();
+      const restoreB = supabaseClientProvider.override(b.client);
+      expect(await vendorMemoryServiceProvider.read().lookupVendorByGstin(GSTIN)).toBeNull();
+      restoreB();
+    } finally {
+      restoreA();
+    }
   });
 });
 
