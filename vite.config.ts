@@ -9,6 +9,7 @@ export default defineConfig({
   test: {
     pool: 'forks',
     maxWorkers: 6,
+    silent: 'passed-only',
     testTimeout: 20_000,
     hookTimeout: 60_000,
     projects: [
