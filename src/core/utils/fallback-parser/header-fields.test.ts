@@ -35,6 +35,9 @@ describe('extractAllGstins', () => {
 });
 
 describe('extractVendorName', () => {
+  /** Skippable lines that never name a vendor. */
+  const filler = (count: number): string[] => Array.from({ length: count }, (_, i) => `Invoice ref ${i}`);
+
   it.each([
     ['a bare label with the name on the next line', lines('Sold By:', 'Acme Traders'), 'Acme Traders'],
     ['a label with the name after it', lines('Tax Invoice', 'From: 12. Acme Traders,'), 'Acme Traders'],
@@ -93,6 +96,16 @@ describe('extractVendorName', () => {
   it('falls back to the first line with a company suffix when nothing scores', () => {
     const skippable = Array.from({ length: 10 }, (_, i) => `Invoice ref ${i}`);
     expect(extractVendorName(lines(...skippable, 'Acme Enterprises'))).toBe('Acme Enterprises');
+  });
+
+  it.each([
+    ['a vendor label on line 29 is read', [...filler(29), 'Vendor: Acme Traders'], 'Acme Traders'],
+    ['a vendor label on line 30 is not', [...filler(30), 'Vendor: Acme Traders'], null],
+    ['a plain line on line 10 lies outside the scoring window', [...filler(10), 'Ramesh Kumar'], null],
+    ['a company suffix on line 14 is the last resort', [...filler(14), 'Acme Enterprises'], 'Acme Enterprises'],
+    ['a company suffix on line 15 is too late', [...filler(15), 'Acme Enterprises'], null],
+  ])('keeps to the line limits: %s', (_case, rows, expected) => {
+    expect(extractVendorName(lines(...rows))).toBe(expected);
   });
 
   it('logs the scored lines and the selection', () => {

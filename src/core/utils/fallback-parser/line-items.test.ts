@@ -50,6 +50,18 @@ describe('extractLineItems: one row', () => {
     ['a rate above 50%', HEADER_WITHOUT_HSN, 'Tiles 60% 2 100.00', item('Tiles', 60, 2, 100)],
     ['a PIN code', HEADER_WITHOUT_HSN, 'Shipping Pune 411001 1 200', item('Shipping Pune', 1, 200, 200)],
     [
+      'five values, without CGST and SGST',
+      HEADER_WITHOUT_HSN,
+      'Paint 2 500.00 1,000.00 90.00 1,090.00',
+      item('Paint', 2, 500, 1090),
+    ],
+    [
+      'a SAC header',
+      'Description SAC Qty Rate Amount',
+      'Audit fee 998221 1 5,000.00',
+      item('Audit fee', 1, 5000, 5000, { hsn: '998221' }),
+    ],
+    [
       'six values with CGST and SGST',
       HEADER_WITHOUT_HSN,
       'Paint 2 500.00 1,000.00 90.00 90.00 1,180.00',
@@ -69,6 +81,7 @@ describe('extractLineItems: one row', () => {
     ['an HSN that takes the only value', HEADER_WITH_HSN, 'Service charge 2500'],
     ['a row without numbers beyond zeros', HEADER_WITHOUT_HSN, 'Freebie 0 0.00'],
     ['a row that is all numbers', HEADER_WITHOUT_HSN, '10 45.00 450.00'],
+    ['a line shorter than 3 characters', HEADER_WITHOUT_HSN, 'x1'],
   ])('gives no item for %s', (_case, header, row) => {
     expect(rowItem(header, row)).toBeNull();
   });

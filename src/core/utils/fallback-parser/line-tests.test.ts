@@ -87,6 +87,8 @@ describe('isAllCaps and isTitleCase', () => {
     ['Shree ganesh traders', false],
     ['Acme', false],
     ['Acme & Co', true],
+    ['Ab Cd Ef gh ij', true],
+    ['Ab Cd gh ij', false],
   ])('isTitleCase(%j) → %s', (line, expected) => {
     expect(isTitleCase(line)).toBe(expected);
   });

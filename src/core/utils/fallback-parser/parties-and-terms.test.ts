@@ -53,6 +53,11 @@ describe('extractVendorAddress', () => {
     expect(extractVendorAddress(text)).toBe('Sector 5, Gurgaon, Sector 5, Gurgaon');
   });
 
+  it('takes at most the two lines under the address label', () => {
+    const text = lines('Address: Plot 7', 'Sector 5', 'Gurgaon Road', 'Haryana 122001');
+    expect(extractVendorAddress(text)).toBe('Plot 7, Sector 5, Gurgaon Road');
+  });
+
   it('gives null without a company line or address label', () => {
     expect(extractVendorAddress(lines('Ramesh Kumar', 'Mumbai 400069'))).toBeNull();
   });
@@ -84,6 +89,11 @@ describe('extractPaymentTerms', () => {
     ['Payment due within 7 days of delivery', '7 days of delivery'],
   ])('reads %j as %j', (text, expected) => {
     expect(extractPaymentTerms(text)).toBe(expected);
+  });
+
+  it('takes terms of up to 200 characters', () => {
+    expect(extractPaymentTerms(`Payment Terms: ${'x'.repeat(200)}`)).toHaveLength(200);
+    expect(extractPaymentTerms(`Payment Terms: ${'x'.repeat(201)}`)).toBeNull();
   });
 
   it('reads nothing from a bare "Terms:" label, though the mode is credit', () => {
