@@ -140,6 +140,11 @@ describe('extractTotals', () => {
     expect(totals).toMatchObject({ subtotal: 100000, grandTotal: 118000 });
   });
 
+  it('keeps a grand total of exactly ten times the subtotal', () => {
+    const totals = extractTotals(totalsPage([row('Sub Total', '1,000.00'), row('Grand Total', '10,000.00')]));
+    expect(totals).toEqual({ subtotal: 1000, grandTotal: 10000 });
+  });
+
   it('drops a grand total more than ten times the subtotal', () => {
     const totals = extractTotals(totalsPage([row('Sub Total', '1,000.00'), row('Grand Total', '50,000.00')]));
     expect(totals).toEqual({ subtotal: 1000 });

@@ -51,6 +51,21 @@ describe('reconstructInvoiceTable', () => {
     expect(reconstructInvoiceTable(page)).toContain(`| Motor ${wrap} |`);
   });
 
+  it('keeps a row whose only filled cell holds a rate', () => {
+    const page = table()
+      .line(340, [[660, '12.50']])
+      .line(370, [
+        [150, 'Bulb'],
+        [820, '60.00'],
+      ])
+      .build();
+    expect(reconstructInvoiceTable(page)?.split('\n').slice(2)).toEqual([
+      '|  |  |  | 12.50 |  |',
+      '|  | Bulb |  |  | 60.00 |',
+      '',
+    ]);
+  });
+
   it('drops a row whose only filled cells hold a quantity', () => {
     const page = table()
       .line(340, [[585, '3']])
