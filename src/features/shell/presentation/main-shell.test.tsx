@@ -42,6 +42,22 @@ describe('MainShell', () => {
     expect(tab('GST').getAttribute('aria-current')).toBe('page');
   });
 
+  it('draws the outlined icon of each tab and the filled one of the selected tab', () => {
+    show('/app/dashboard');
+    const icon = (label: string) => tab(label).querySelector('svg')?.getAttribute('data-testid');
+    expect(['Home', 'Workspace', 'Tally', 'GST', 'More'].map(icon)).toEqual([
+      'DashboardIcon',
+      'WorkOutlineOutlinedIcon',
+      'ReceiptOutlinedIcon',
+      'PieChartOutlinedIcon',
+      'SettingsOutlinedIcon',
+    ]);
+    cleanup();
+    show('/app/settings');
+    expect(icon('Home')).toBe('DashboardOutlinedIcon');
+    expect(icon('More')).toBe('SettingsIcon');
+  });
+
   it('opens the upload screen from the centre button, under Home', async () => {
     const router = show('/app/settings');
     await act(async () => {

@@ -8,7 +8,7 @@ import ReceiptOutlined from '@mui/icons-material/ReceiptOutlined';
 import Settings from '@mui/icons-material/Settings';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import Work from '@mui/icons-material/Work';
-import WorkOutline from '@mui/icons-material/WorkOutlined';
+import WorkOutline from '@mui/icons-material/WorkOutlineOutlined';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
