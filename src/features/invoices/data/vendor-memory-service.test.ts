@@ -57,9 +57,12 @@ describe('VendorMemoryService.extractKeysFromOcr', () => {
     ['Bill # A/77 Net Payable 950', { gstin: null, invoiceNo: 'A/77', amount: 950 }],
     ['GSTIN: 27aapfu0939f1zv', { gstin: null, invoiceNo: null, amount: null }],
     ['x27AAPFU0939F1ZV', { gstin: null, invoiceNo: null, amount: null }],
-    // The label may swallow a following line break or word: the first match is taken as it is.
+    // Without a number-like capture the plain first match is taken as it is.
     ['Tax Invoice\nSupplier X', { gstin: null, invoiceNo: 'Supplier', amount: null }],
-    ['Invoice No: 123', { gstin: null, invoiceNo: 'oice', amount: null }],
+    ['Invoice No: 123', { gstin: null, invoiceNo: '123', amount: null }],
+    ['Invoice No. INV/24-25/118', { gstin: null, invoiceNo: 'INV/24-25/118', amount: null }],
+    ['Invoice Number : SGT-0042', { gstin: null, invoiceNo: 'SGT-0042', amount: null }],
+    ['TAX INVOICE\nInvoice Date: 12/03/2024 Inv No: A-77', { gstin: null, invoiceNo: 'A-77', amount: null }],
   ])('%j gives %j', (text, keys) => {
     expect(extractKeysFromOcr(text)).toEqual(keys);
   });

@@ -32,6 +32,18 @@ const FAST_PATH_ROWS = 10;
 
 const GSTIN_KEY = /\b([0-9]{2}[A-Z]{5}[0-9]{4}[A-Z][A-Z0-9]Z[Z0-9A-Z])\b/;
 const INVOICE_NO_KEY = /(?:Invoice|Inv|Bill|Receipt|Tax Invoice|Memo)[\s.:/#-]*([A-Z0-9][\w\-/]{2,20})/i;
+// The plain key pattern reads "Invoice No: 123" as "oice", so the fast path would never find the saved invoice.
+// First look for a label with its "No"/"Number" word skipped and a capture that holds a digit.
+const LABELLED_INVOICE_NO_SOURCE =
+  '(?:Invoice|Inv|Bill|Receipt|Memo)\\.?\\s*(?:Number|Num|No)?\\.?[\\s.:/#-]*([A-Z0-9][\\w\\-/]{2,20})';
+
+function invoiceNumberKey(ocrText: string): string | null {
+  for (const match of ocrText.matchAll(new RegExp(LABELLED_INVOICE_NO_SOURCE, 'gi'))) {
+    const capture = match[1]?.trim() ?? '';
+    if (/\d/.test(capture)) return capture;
+  }
+  return INVOICE_NO_KEY.exec(ocrText)?.[1]?.trim() ?? null;
+}
 const AMOUNT_KEY =
   /(?:Grand\s*Total|Total\s*Amount|Net\s*(?:Amount|Payable)|Amount\s*Due|Payable)[\s.:₹Rs]*([0-9,]+\.?\d{0,2})/i;
 
@@ -152,7 +164,7 @@ export class VendorMemoryService {
 
   static extractKeysFromOcr(ocrText: string): InvoiceKeys {
     const gstin = GSTIN_KEY.exec(ocrText)?.[1] ?? null;
-    const invoiceNo = INVOICE_NO_KEY.exec(ocrText)?.[1]?.trim() ?? null;
+    const invoiceNo = invoiceNumberKey(ocrText);
     const amountText = AMOUNT_KEY.exec(ocrText)?.[1];
     const amount = amountText === undefined ? null : parseStrictNumber(amountText.replaceAll(',', ''));
     return { amount, gstin, invoiceNo };
