@@ -1,6 +1,6 @@
 import type { Session } from '@supabase/supabase-js';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { createMemoryRouter, type RouteObject } from 'react-router';
+import { createMemoryRouter, matchRoutes, type RouteObject } from 'react-router';
 import { RouterProvider } from 'react-router/dom';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -134,6 +134,43 @@ describe('the app router', () => {
 });
 
 describe('the route table', () => {
+  it.each([
+    ['/', 'splash'],
+    ['/auth', 'auth'],
+    ['/signup', 'signup'],
+    ['/forgot-password', 'forgot_password'],
+    ['/reset-password', 'reset_password'],
+    ['/first-value', 'first_value'],
+    ['/admin-dashboard', 'admin_dashboard'],
+    ['/app/dashboard', 'dashboard'],
+    ['/app/dashboard/upload', 'invoice_upload'],
+    ['/app/dashboard/ocr', 'invoice_ocr'],
+    ['/app/dashboard/drafts', 'drafts_list'],
+    ['/app/dashboard/pending-review', 'pending_review'],
+    ['/app/dashboard/suspense', 'suspense_bills'],
+    ['/app/dashboard/duplicates', 'duplicate_alerts'],
+    ['/app/dashboard/edit', 'invoice_edit'],
+    ['/app/dashboard/invoice/5', 'invoice_detail'],
+    ['/app/clients', 'clients'],
+    ['/app/clients/add', 'add_client'],
+    ['/app/clients/7', 'client_detail'],
+    ['/app/clients/7/edit', 'edit_client'],
+    ['/app/ledger', 'ledger'],
+    ['/app/gst', 'gst'],
+    ['/app/export', 'export'],
+    ['/app/tally', 'tally'],
+    ['/app/tally/voucher/3', 'voucher_detail'],
+    ['/app/workspace', 'workspace'],
+    ['/app/settings', 'settings'],
+    ['/app/settings/profile', 'profile'],
+    ['/app/settings/recently-deleted', 'recently_deleted'],
+    ['/app/help', 'help_center'],
+    ['/app/about', 'about'],
+    ['/app/notifications', 'notifications'],
+  ])('registers %s under the name %s', (path, name) => {
+    expect(matchRoutes(appRouteTable(), path)?.at(-1)?.route.id).toBe(name);
+  });
+
   it('shows an unknown path as not found, with the requested location', async () => {
     authStateProvider.setState({ status: 'data', event: 'INITIAL_SESSION', session: session('u5') }, true);
     userRoleProvider.setState({ status: 'data', userId: 'u5', role: 'user' }, true);
