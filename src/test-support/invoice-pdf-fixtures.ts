@@ -12,6 +12,8 @@ export interface PdfInvoiceFixture {
   /** The text lines of each page. */
   readonly pages: readonly (readonly string[])[];
   readonly expected: ExpectedRecord;
+  /** The review verdict. Tax invoices need review: the text parser's rows hold taxable values. */
+  readonly needsReview: boolean;
 }
 
 /** The record fields a run must yield; items by name and total. */
@@ -77,27 +79,69 @@ export const pdfInvoiceFixtures: readonly PdfInvoiceFixture[] = [
     name: 'Tally-style tax invoice with CGST and SGST',
     pages: [lines(tallyTaxInvoice.text)],
     expected: expectedOf(tallyTaxInvoice.expectedInvoice, 'sales'),
+    needsReview: true,
   },
   {
     name: 'inter-state invoice with IGST',
     pages: [igstLines],
     expected: expectedOf(igstInvoice.expectedInvoice, String(igstInvoice.expectedMap.invoice_type)),
+    needsReview: true,
   },
   {
     name: 'service invoice without HSN',
     pages: [lines(serviceText)],
     expected: expectedOf(serviceInvoice.expectedInvoice, String(serviceInvoice.expectedMap.invoice_type)),
+    needsReview: true,
   },
   {
     name: 'two-page invoice, totals on the second page',
     pages: [igstLines.slice(0, igstBreak), igstLines.slice(igstBreak)],
     expected: expectedOf(igstInvoice.expectedInvoice, String(igstInvoice.expectedMap.invoice_type)),
+    needsReview: true,
   },
   {
     name: 'retail bill with round-off',
     // Its GSTIN keeps a wrong check character: a misread that must send the bill to review.
     pages: [[...lines(retailBill.text, false), ...RETAIL_FOOTER]],
     expected: expectedOf(retailBill.expectedInvoice, String(retailBill.expectedMap.invoice_type), false),
+    needsReview: true,
+  },
+  {
+    name: 'bill of supply without GST',
+    pages: [
+      lines(`KAVERI ELECTRICALS
+12 Park Street, Kolkata 700016
+GSTIN: 19AABCK1234L1ZJ
+BILL OF SUPPLY
+Invoice No: KE/1042
+Date: 05/07/2024
+Bill To: Sen Traders
+Description Qty Rate Amount
+LED Bulb 20 85.00 1,700.00
+Extension Board 5 320.00 1,600.00
+Sub Total 3,300.00
+Total Amount 3,300.00
+Composition taxable person, not eligible to collect tax on supplies
+Goods once sold will not be taken back. Subject to Kolkata jurisdiction
+`),
+    ],
+    expected: {
+      vendorName: 'KAVERI ELECTRICALS',
+      vendorGstin: '19AABCK1234L1ZJ',
+      buyerGstin: null,
+      invoiceNumber: 'KE/1042',
+      invoiceDate: '2024-07-05',
+      subtotal: 3300,
+      totalGst: 0,
+      roundOff: 0,
+      totalAmount: 3300,
+      invoiceType: 'sales',
+      items: [
+        { name: 'LED Bulb', hsn: null, total: 1700 },
+        { name: 'Extension Board', hsn: null, total: 1600 },
+      ],
+    },
+    needsReview: false,
   },
 ];
 

@@ -126,8 +126,7 @@ describe('extraction of text-layer PDFs with no AI service configured', () => {
       invoice_number: fixture.expected.invoiceNumber,
       items_count: fixture.expected.items.length,
     });
-    // The text parser's rows hold taxable values, so the items never add up to the grand total: review.
-    expect(record.needsReview).toBe(true);
+    expect(record.needsReview).toBe(fixture.needsReview);
     const gstinOk = fixture.expected.vendorGstin === null || !fixture.name.startsWith('retail');
     expect(record.fieldFlags.vendor_gstin).toBe(gstinOk ? 'ok' : 'suspicious');
     if (!gstinOk) expect(record.corrections.some((c) => c.startsWith('Validation: vendor_gstin'))).toBe(true);
