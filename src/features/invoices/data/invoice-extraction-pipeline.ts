@@ -15,6 +15,10 @@ import { runLlmRepairStage } from './llm-repair-stage.ts';
 import { AnthropicLlmInvoiceParser } from './llm/anthropic-llm-invoice-parser.ts';
 import { GeminiLlmInvoiceParser } from './llm/gemini-llm-invoice-parser.ts';
 import { llmInvoiceParserProvider } from './llm/llm-invoice-parser-provider.ts';
+import { compactOcrForLlm } from './llm/compact-ocr-for-llm.ts';
+import { ExtractionDiagnosticService } from './llm/extraction-diagnostic-service.ts';
+import { categoriseFlag, ExtractionMetricsService, MetricSample } from './llm/extraction-metrics-service.ts';
+import { ExtractionSnapshot } from './llm/extraction-snapshot.ts';
 import { OcrScoringEngine } from './llm/ocr-scoring-engine.ts';
 import { RacingLlmInvoiceParser } from './llm/racing-llm-invoice-parser.ts';
 import { ocrOrchestratorProvider } from './ocr/build-ocr-orchestrator.ts';
@@ -64,7 +68,7 @@ export interface InvoiceExtractionPipelineInit {
   describeParser?: (parser: PipelineLlmParser) => LlmParserDescription;
   /** The OCR score (default: `OcrScoringEngine.score`); null leaves no score breakdown. */
   score?: ScoreExtraction | null;
-  /** The diagnostics files and metric sample; none written when absent. */
+  /** The diagnostics files and metric sample; none written when absent (the app's holder passes `processDiagnostics`). */
   diagnostics?: PipelineDiagnostics | null;
   /** PDF text layer, page rendering and image preparation of the OCR stage (defaults: the platform's). */
   ocrStageOptions?: Omit<FileOcrStageDeps, 'orchestrator' | 'cache'>;
@@ -80,6 +84,14 @@ export function describeLlmParser(parser: PipelineLlmParser): LlmParserDescripti
   if (parser instanceof GeminiLlmInvoiceParser) return { kind: 'gemini', lastComparison: null };
   return { kind: 'other', lastComparison: null };
 }
+
+/** The diagnostics files and metric sample on the process-wide services. */
+export const processDiagnostics: PipelineDiagnostics = {
+  compactOcrForLlm: (text) => compactOcrForLlm(text),
+  capture: (snapshot) => ExtractionDiagnosticService.instance.capture(new ExtractionSnapshot(snapshot)),
+  record: (sample) => ExtractionMetricsService.instance.record(new MetricSample(sample)),
+  categoriseFlag: (flag) => categoriseFlag(flag),
+};
 
 const scoreExtraction: ScoreExtraction = (report, layoutConfidence, map, validation) =>
   OcrScoringEngine.score(map, layoutConfidence, report, validation);
