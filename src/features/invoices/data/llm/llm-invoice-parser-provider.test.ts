@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MockInstance } from 'vitest';
-import { AiRelayClient } from '../../../../core/services/ai-relay-client.ts';
+import { AiRelayClient, aiRelayClientProvider } from '../../../../core/services/ai-relay-client.ts';
 import { startFakeAiServer } from '../../../../test-support/fake-ai-server.ts';
 import type { FakeAiServer } from '../../../../test-support/fake-ai-server.ts';
 import { acceptTestSession, relayOverFakeServer } from '../../../../test-support/fake-ai-relay.ts';
@@ -8,7 +8,7 @@ import { AnthropicLlmInvoiceParser } from './anthropic-llm-invoice-parser.ts';
 import { GeminiLlmInvoiceParser } from './gemini-llm-invoice-parser.ts';
 import { NoopLlmInvoiceParser } from './llm-invoice-parser.ts';
 import type { LlmInvoiceParser } from './llm-invoice-parser.ts';
-import { selectLlmInvoiceParser } from './llm-invoice-parser-provider.ts';
+import { llmInvoiceParserProvider, selectLlmInvoiceParser } from './llm-invoice-parser-provider.ts';
 import { LlmRaceMode, RacingLlmInvoiceParser } from './racing-llm-invoice-parser.ts';
 
 const ANTHROPIC_KEY = 'sk-ant-select-key-000001';
@@ -93,6 +93,20 @@ describe('selectLlmInvoiceParser', () => {
     });
     expect(await selectLlmInvoiceParser(relay)).toBe(NoopLlmInvoiceParser.instance);
     expect(logLines()).toContain('[Gemini Init] AI relay status unreadable: Not signed in');
+  });
+});
+
+describe('llmInvoiceParserProvider', () => {
+  it('chooses once and keeps the parser', async () => {
+    const restore = aiRelayClientProvider.override(relayOverFakeServer(fake, { GEMINI_API_KEY: GEMINI_KEY }));
+    try {
+      const first = llmInvoiceParserProvider.read();
+      expect(llmInvoiceParserProvider.read()).toBe(first);
+      expect(await first).toBeInstanceOf(GeminiLlmInvoiceParser);
+      expect(fake.requestsTo('/auth/v1/user')).toHaveLength(1);
+    } finally {
+      restore();
+    }
   });
 });
 
