@@ -10,6 +10,7 @@ import { AppSnackbarHost } from '../../../core/widgets/app-snackbar.tsx';
 import { SignInOutcome } from '../models/sign-in-outcome.ts';
 import { authControllerProvider, type AuthController, type AuthControllerState } from '../providers/auth-controller.ts';
 import { AuthScreen } from './auth-screen.tsx';
+import { ForgotPasswordScreen } from './forgot-password-screen.tsx';
 import { ResetPasswordScreen } from './reset-password-screen.tsx';
 import { SignupScreen } from './signup-screen.tsx';
 
@@ -35,6 +36,7 @@ function fakeController(overrides: Partial<Record<keyof AuthController, unknown>
     signUp: vi.fn(() => Promise.resolve(true)),
     updatePassword: vi.fn(() => Promise.resolve(true)),
     signOut: vi.fn(() => Promise.resolve()),
+    sendPasswordReset: vi.fn(() => Promise.resolve(true)),
     ...overrides,
   };
   restores.push(authControllerProvider.override(controller as unknown as AuthController));
@@ -202,6 +204,36 @@ describe('SignupScreen', () => {
     press('Show password confirmation');
     expect(screen.getByLabelText<HTMLInputElement>('Confirm Password').type).toBe('text');
     expect(screen.getByLabelText<HTMLInputElement>('Password').type).toBe('password');
+  });
+});
+
+describe('ForgotPasswordScreen', () => {
+  it('mails the trimmed address, shows it on its own line, and sends again after "Try again"', async () => {
+    const controller = fakeController();
+    show('/forgot-password', <ForgotPasswordScreen />);
+    type('Email Address', '  ca@firm.in ');
+    press('Send Reset Link');
+    expect(await screen.findByText('Check Your Email')).toBeTruthy();
+    expect(controller.sendPasswordReset).toHaveBeenLastCalledWith('ca@firm.in');
+    expect(screen.getByText(/We've sent a password reset link to/).textContent).toBe(
+      "We've sent a password reset link to\nca@firm.in",
+    );
+    press("Didn't receive? Try again");
+    expect(screen.getByLabelText<HTMLInputElement>('Email Address').value.trim()).toBe('ca@firm.in');
+    press('Send Reset Link');
+    expect(await screen.findByText('Check Your Email')).toBeTruthy();
+    expect(controller.sendPasswordReset).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows the controller text when the mail was refused, or its own text', async () => {
+    fakeController({ sendPasswordReset: vi.fn(() => Promise.resolve(false)) });
+    show('/forgot-password', <ForgotPasswordScreen />);
+    press('Send Reset Link');
+    expect(screen.getByText('Email is required')).toBeTruthy();
+    type('Email Address', 'ca@firm.in');
+    press('Send Reset Link');
+    expect(await screen.findByText('Failed to send reset email')).toBeTruthy();
+    expect(screen.queryByText('Check Your Email')).toBeNull();
   });
 });
 
