@@ -431,6 +431,7 @@ export class VendorMemoryService {
         .eq('uploaded_by', userId)
         .eq('vendor_gstin', gstinKey)
         .order('created_at', DESC)
+        .order('line_no', { referencedTable: 'invoice_items', ascending: true })
         .limit(FAST_PATH_ROWS);
       if (error) throw error;
       const hit = (data as Row[]).find((row) => {
