@@ -194,7 +194,7 @@ export class GeminiLlmInvoiceParser implements LlmInvoiceParser {
     );
     const status = await this.relay.status().catch(() => null);
     if (status && !status.gemini) {
-      return this.giveUp('GEMINI_API_KEY missing — set it in .env at project root (GEMINI_API_KEY)');
+      return this.giveUp('GEMINI_API_KEY missing — set it as a secret of the ai-relay function (GEMINI_API_KEY)');
     }
 
     const compact = compactOcrForLlm(ocrText);
