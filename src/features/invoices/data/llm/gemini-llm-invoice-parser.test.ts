@@ -271,7 +271,9 @@ describe('GeminiLlmInvoiceParser', () => {
   it('calls nothing when the relay holds no Gemini key', async () => {
     const { p } = parser({ keys: { ANTHROPIC_API_KEY: 'sk-ant-only-0000' } });
     expect(await repair(p)).toBeNull();
-    expect(p.lastFailureReason).toBe('GEMINI_API_KEY missing — set it as a secret of the ai-relay function (GEMINI_API_KEY)');
+    expect(p.lastFailureReason).toBe(
+      'GEMINI_API_KEY missing — set it as a secret of the ai-relay function (GEMINI_API_KEY)',
+    );
     expect(fake.requestsTo(GEMINI)).toHaveLength(0);
   });
 
