@@ -11,6 +11,8 @@ describe('normalizeDate', () => {
     ['1/2/2024', '2024-02-01'],
     ['3/25/24', '2024-03-25'],
     ['13/05/2024', '2024-05-13'],
+    ['12/13/2024', '2024-12-13'],
+    ['13/13/2024', '2024-13-13'],
     ['05/03/99', '2099-03-05'],
     ['15/01/1999', '1999-01-15'],
     ['25/13/2024', '2024-13-25'],
@@ -33,6 +35,8 @@ describe('normalizeInvoiceDate', () => {
     ['3/25/24', '2024-03-25'],
     ['05/03/99', '2099-03-05'],
     ['29/02/2024', '2024-02-29'],
+    ['2000-01-01', '2000-01-01'],
+    ['31/12/2099', '2099-12-31'],
   ])('accepts %s as %s', (text, expected) => {
     expect(normalizeInvoiceDate(text)).toBe(expected);
   });
@@ -47,6 +51,8 @@ describe('normalizeInvoiceDate', () => {
     ['2024-02-31', 'day past the end of the month'],
     ['29/02/2023', '29 February in a common year'],
     ['2024-00-10', 'month 0'],
+    ['2100-01-01', 'year after 2099'],
+    ['1999-12-31', 'year before 2000, written year first'],
   ])('refuses %s (%s)', (text) => {
     expect(normalizeInvoiceDate(text)).toBeNull();
   });

@@ -59,6 +59,8 @@ describe('extractGstAmounts', () => {
     ['CGST 2.5 % 12.50', 12.5],
     ['CGST 9% : Rs. 4,500.00', 4500],
     ['CGST 9%', 0],
+    ['cgst 450.00', 450],
+    ['CGST 9% rs. 450.00', 450],
   ])('reads %j as CGST %d', (text, cgst) => {
     expect(extractGstAmounts(text).cgst).toBe(cgst);
   });
@@ -104,6 +106,23 @@ describe('extractGrandTotal', () => {
     );
   });
 
+  it.each([
+    ['GRAND TOTAL 500', 100],
+    ['TOTAL AMOUNT 500', 90],
+    ['amount payable 500', 85],
+    ['NET PAYABLE 500', 80],
+    ['balance due 500', 75],
+    ['TOTAL IN INR 500', 70],
+    ['total 500', 50],
+  ])('weighs %j at %d, in any letter case', (text, weight) => {
+    expect(extractGrandTotal(text, null)).toBe(500);
+    expect(loggedLines()).toContain(`[Morpel Parser] extractGrandTotal: SELECTED weight=${weight} value=₹500.00`);
+  });
+
+  it('rejects a contact line in any letter case', () => {
+    expect(extractGrandTotal('TEL 0222 TOTAL 500', null)).toBeNull();
+  });
+
   it('rejects a contact line as a whole', () => {
     expect(extractGrandTotal('Customer care phone 1800 Total 500', null)).toBeNull();
     expect(loggedLines()).toContain(
@@ -124,6 +143,10 @@ describe('extractGrandTotal', () => {
   describe('bottom fallback without a labelled amount', () => {
     const tenLines = (row: number, content: string): string =>
       lines(...Array.from({ length: 10 }, (_, i) => (i === row ? content : `line ${i + 1}`)));
+
+    it('reads the currency mark in any letter case', () => {
+      expect(extractGrandTotal(tenLines(9, 'rs. 2,360'), null)).toBe(2360);
+    });
 
     it('takes a currency-marked amount from the bottom 30% of the lines', () => {
       expect(extractGrandTotal(tenLines(8, 'Rs. 2,360'), null)).toBe(2360);

@@ -108,6 +108,19 @@ describe('extractVendorName', () => {
     expect(extractVendorName(lines(...rows))).toBe(expected);
   });
 
+  it('scores penalties for digit runs, addresses and a leading digit', () => {
+    extractVendorName(lines('SHARMA HARDWARE MART', '1 MG Road 4000691'));
+    // 27 + title case 8 + length 10 + words 5 - digits 10 - address 15 - leading digit 5.
+    expect(vi.mocked(console.log)).toHaveBeenCalledWith('[Morpel Parser]   score=20 "1 MG Road 4000691"');
+  });
+
+  it('logs at most the top 5 scored lines', () => {
+    extractVendorName(lines('Alpha Beta', 'Gamma Delta', 'Epsilon Zeta', 'Eta Theta', 'Iota Kappa', 'Lambda Mu'));
+    const logged = vi.mocked(console.log).mock.calls.map(([line]) => line as string);
+    expect(logged[0]).toBe('[Morpel Parser] extractVendorName: top 5 scored lines:');
+    expect(logged.filter((line) => line.includes('score='))).toHaveLength(5);
+  });
+
   it('logs the scored lines and the selection', () => {
     const log = vi.mocked(console.log);
     extractVendorName(lines('SHARMA HARDWARE MART', 'Ramesh Kumar'));
@@ -133,6 +146,11 @@ describe('extractInvoiceNo', () => {
     ['GST INVOICE : GT240315', 'GT240315'],
     ['Challan Number - DC/77', 'DC/77'],
     ['Ref INV/2024/0045', 'INV/2024/0045'],
+    ['bill no: 458', '458'],
+    ['challan no dc/77', 'dc/77'],
+    ['ref inv/2024/0045', 'inv/2024/0045'],
+    ['Tax Invoice GT24', 'GT24'],
+    [`Invoice No: ${'A'.repeat(30)}`, 'A'.repeat(26)],
   ])('reads %j as %j', (text, expected) => {
     expect(extractInvoiceNo(text)).toBe(expected);
   });
@@ -154,6 +172,9 @@ describe('extractInvoiceDate', () => {
     ['Invoice Date: 15 Jan 2024', '2024-01-15'],
     ['Dt. 7 September 23', '2023-09-07'],
     ['Date: 2024/03/15', '2024-03-15'],
+    ['invoice date: 15/01/2024', '2024-01-15'],
+    ['date: 15 jan 2024', '2024-01-15'],
+    ['dt: 2024/03/15', '2024-03-15'],
     ['Printed 15-03-2024 10:42', '2024-03-15'],
   ])('reads %j as %j', (text, expected) => {
     expect(extractInvoiceDate(text)).toBe(expected);

@@ -44,6 +44,13 @@ describe('extractLineItems: one row', () => {
     ['one value', HEADER_WITHOUT_HSN, 'Service charge 2500', item('Service charge', 1, 2500, 2500)],
     ['two values, small first', HEADER_WITHOUT_HSN, 'Bolts 12 600', item('Bolts', 12, 50, 600)],
     ['two values, large first', HEADER_WITHOUT_HSN, 'Cable 250 500', item('Cable', 1, 250, 500)],
+    ['two values, first exactly 100', HEADER_WITHOUT_HSN, 'Cable 100 500', item('Cable', 1, 100, 500)],
+    [
+      'an upper-case HSN header',
+      'ITEM DESCRIPTION HSN/SAC',
+      'Drill 8467 3 1,500.00',
+      item('Drill', 3, 500, 1500, { hsn: '8467' }),
+    ],
     ['a huge first value', HEADER_WITHOUT_HSN, 'Sheets 25000 4.00 100.00', item('Sheets', 1, 4, 100)],
     ['a first value of exactly 10,000', HEADER_WITHOUT_HSN, 'Sheets 10000 4.00 100.00', item('Sheets', 1, 4, 100)],
     ['a 50% rate', HEADER_WITHOUT_HSN, 'Tiles 50% 2 100.00', item('Tiles', 2, 50, 100)],
@@ -150,6 +157,16 @@ describe('extractLineItems: the table', () => {
       item('Statutory Audit Fees', 1, 45000, 45000),
       item('Income Tax Audit (quarterly review)', 1, 15000, 15000),
     ]);
+  });
+
+  it.each([['S.NO PRODUCT'], ['PRODUCT NAME TOTAL']])('finds the upper-case header %j', (header) => {
+    // Neither header names a description column, so only the header search can open the table.
+    expect(extractLineItems(lines(header, 'Widget 2 500.00 1,000.00'))).toHaveLength(1);
+  });
+
+  it('does not continue a description with a "For <firm>" signature line', () => {
+    const text = lines(HEADER_WITHOUT_HSN, 'Widget 2 500.00 1,000.00', 'For Acme Traders');
+    expect(extractLineItems(text).map((i) => i.name)).toEqual(['Widget']);
   });
 
   it('gives no items without a header or a description column', () => {

@@ -86,6 +86,8 @@ describe('extractPaymentTerms', () => {
     ['Payment Terms: 30 days', '30 days'],
     ['Terms of Payment - Net 45', 'Net 45'],
     ['Credit Period 15 Days', '15 Days'],
+    ['PAYMENT TERMS: 30 DAYS', '30 DAYS'],
+    ['due in 15 days', '15 days'],
     ['Payment due within 7 days of delivery', '7 days of delivery'],
   ])('reads %j as %j', (text, expected) => {
     expect(extractPaymentTerms(text)).toBe(expected);
@@ -168,6 +170,11 @@ describe('extractBankDetails', () => {
     ['VPA - shop@ybl', 'upiId', 'shop@ybl'],
     ['UPI ID: shop@ybl', 'upiId', null],
     ['Bank: Kotak Mahindra Bank', 'bankName', 'Kotak Mahindra Bank'],
+    ['BANK NAME: STATE BANK OF INDIA', 'bankName', 'STATE BANK OF INDIA'],
+    ['a/c no 12345678', 'accountNumber', '12345678'],
+    ['A/c No: 1234567', 'accountNumber', null],
+    [`Account No: ${'1'.repeat(19)}`, 'accountNumber', '1'.repeat(18)],
+    ['upi: shop@ybl', 'upiId', 'shop@ybl'],
   ])('reads %j: %s = %j', (text, key, expected) => {
     expect(extractBankDetails(text)[key as keyof ReturnType<typeof extractBankDetails>]).toBe(expected);
   });
