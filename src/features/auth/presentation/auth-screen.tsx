@@ -1,5 +1,3 @@
-import EmailOutlined from '@mui/icons-material/EmailOutlined';
-import LockOutlined from '@mui/icons-material/LockOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Link from '@mui/material/Link';
@@ -8,13 +6,12 @@ import { useState } from 'react';
 import { useNavigate } from 'react-router';
 import { AppColors } from '../../../core/theme/app-colors.ts';
 import { showErrorSnackbar } from '../../../core/widgets/app-snackbar.tsx';
-import { CustomTextField } from '../../../core/widgets/custom-text-field.tsx';
 import { PrimaryButton } from '../../../core/widgets/primary-button.tsx';
 import { ZorvikLogo } from '../../../core/widgets/zorvik-logo.tsx';
 import { validateEmail, validateSignInPassword } from '../data/auth-form-rules.ts';
 import { SignInOutcome } from '../models/sign-in-outcome.ts';
 import { useAuthController } from '../providers/auth-controller.ts';
-import { PasswordEye } from './password-eye.tsx';
+import { AuthForm, BrandHeading, EmailField, PasswordField } from './auth-layout.tsx';
 import { TermsAcknowledgement } from './terms-acknowledgement.tsx';
 import { useIsShown } from '../../../core/widgets/use-is-shown.ts';
 
@@ -29,7 +26,6 @@ export function AuthScreen() {
   const { controller, state } = useAuthController();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [hidden, setHidden] = useState(true);
   const [errors, setErrors] = useState<Errors>({ email: null, password: null });
   const loading = state.status === 'loading';
 
@@ -51,13 +47,9 @@ export function AuthScreen() {
       component="main"
       sx={{ minHeight: '100dvh', bgcolor: 'background.default', display: 'flex', justifyContent: 'center' }}
     >
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(e) => {
-          e.preventDefault();
-          if (!loading) void signIn();
-        }}
+      <AuthForm
+        busy={loading}
+        onSubmit={() => void signIn()}
         sx={{ width: '100%', maxWidth: 480, px: 3, py: 5, display: 'flex', flexDirection: 'column', gap: 2.5 }}
       >
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>
@@ -72,32 +64,18 @@ export function AuthScreen() {
             <ZorvikLogo size={72} />
           </Box>
         </Box>
-        <Box sx={{ textAlign: 'center' }}>
-          <Typography component="h1" sx={{ fontSize: 26, fontWeight: 700, color: AppColors.title }}>
-            Welcome to Zorvik AI
-          </Typography>
-          <Typography sx={{ color: AppColors.secondary, mt: 0.5 }}>Sign in to continue</Typography>
-        </Box>
-        <CustomTextField
-          label="Email Address"
-          hint="you@example.com"
-          keyboardType="email"
-          autoComplete="email"
-          value={email}
-          onChange={setEmail}
-          errorText={errors.email}
-          prefixIcon={<EmailOutlined />}
-        />
-        <CustomTextField
+        <BrandHeading title="Welcome to Zorvik AI" titleSize={26}>
+          Sign in to continue
+        </BrandHeading>
+        <EmailField value={email} onChange={setEmail} errorText={errors.email} />
+        <PasswordField
           label="Password"
           hint="Enter your password"
-          obscureText={hidden}
           autoComplete="current-password"
+          eyeLabel="password"
           value={password}
           onChange={setPassword}
           errorText={errors.password}
-          prefixIcon={<LockOutlined />}
-          suffixIcon={<PasswordEye hidden={hidden} onToggle={() => setHidden(!hidden)} label="password" />}
         />
         <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: -1.5 }}>
           <Button variant="text" onClick={() => void navigate('/forgot-password')}>
@@ -112,7 +90,7 @@ export function AuthScreen() {
           </Link>
         </Typography>
         <TermsAcknowledgement lead="By continuing, you agree to our " />
-      </Box>
+      </AuthForm>
     </Box>
   );
 }

@@ -1,5 +1,4 @@
 import CheckCircle from '@mui/icons-material/CheckCircle';
-import LockOutlined from '@mui/icons-material/LockOutlined';
 import Password from '@mui/icons-material/Password';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -11,12 +10,11 @@ import { supabaseClientProvider } from '../../../core/services/supabase-client-p
 import { AppColors } from '../../../core/theme/app-colors.ts';
 import { appBarTitleSx } from '../../../core/theme/app-theme.ts';
 import { showErrorSnackbar } from '../../../core/widgets/app-snackbar.tsx';
-import { CustomTextField } from '../../../core/widgets/custom-text-field.tsx';
 import { PrimaryButton } from '../../../core/widgets/primary-button.tsx';
 import { validateNewPassword, validatePasswordConfirmation } from '../data/auth-form-rules.ts';
 import { useAuthController } from '../providers/auth-controller.ts';
-import { PasswordEye } from './password-eye.tsx';
 import { useIsShown } from '../../../core/widgets/use-is-shown.ts';
+import { AuthForm, DonePanel, FormHeading, IconBadge, PasswordField } from './auth-layout.tsx';
 
 /** The error text a recovery link handed over with the navigation, if any. */
 export function resetErrorFromExtra(extra: unknown): string | null {
@@ -37,8 +35,6 @@ export function ResetPasswordScreen() {
   const { controller, state } = useAuthController();
   const [password, setPassword] = useState('');
   const [confirm, setConfirm] = useState('');
-  const [passwordHidden, setPasswordHidden] = useState(true);
-  const [confirmHidden, setConfirmHidden] = useState(true);
   const [errors, setErrors] = useState<{ password: string | null; confirm: string | null }>({
     password: null,
     confirm: null,
@@ -90,97 +86,48 @@ export function ResetPasswordScreen() {
       </AppBar>
       <Box sx={{ maxWidth: 480, mx: 'auto', px: 3, pb: 5 }}>
         {updated ? (
-          <Box
-            sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 2, pt: 4 }}
+          <DonePanel
+            icon={<CheckCircle sx={{ fontSize: 52, color: AppColors.success }} />}
+            title="Password Updated!"
+            pt={4}
           >
-            <Box
-              sx={{
-                width: 96,
-                height: 96,
-                borderRadius: '50%',
-                bgcolor: '#DCFCE7',
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-              }}
-            >
-              <CheckCircle sx={{ fontSize: 52, color: AppColors.success }} />
-            </Box>
-            <Typography component="h1" sx={{ fontSize: 24, fontWeight: 700, color: AppColors.title }}>
-              Password Updated!
-            </Typography>
             <Typography sx={{ color: AppColors.secondary }}>
               Your password has been updated successfully. You can now sign in with your new password.
             </Typography>
             <PrimaryButton label="Go to Login" onPressed={() => void navigate('/auth', { replace: true })} />
-          </Box>
+          </DonePanel>
         ) : (
-          <Box
-            component="form"
-            noValidate
-            onSubmit={(e) => {
-              e.preventDefault();
-              if (!loading) void update();
-            }}
+          <AuthForm
+            busy={loading}
+            onSubmit={() => void update()}
             sx={{ display: 'flex', flexDirection: 'column', gap: 2.5, pt: 2 }}
           >
-            <Box
-              sx={{
-                width: 72,
-                height: 72,
-                borderRadius: '20px',
-                bgcolor: '#DBEAFE',
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-              }}
-            >
+            <IconBadge shape="tile">
               <Password sx={{ fontSize: 36, color: AppColors.primary }} />
-            </Box>
-            <Box>
-              <Typography component="h1" sx={{ fontSize: 26, fontWeight: 700, color: AppColors.title }}>
-                Create New Password
-              </Typography>
-              <Typography sx={{ color: AppColors.secondary, mt: 1 }}>
-                Your new password must be different from previously used passwords.
-              </Typography>
-            </Box>
-            <CustomTextField
+            </IconBadge>
+            <FormHeading title="Create New Password">
+              Your new password must be different from previously used passwords.
+            </FormHeading>
+            <PasswordField
               label="New Password"
               hint="Min 8 chars, 1 number"
-              obscureText={passwordHidden}
               autoComplete="new-password"
+              eyeLabel="new password"
               value={password}
               onChange={setPassword}
               errorText={errors.password}
-              prefixIcon={<LockOutlined />}
-              suffixIcon={
-                <PasswordEye
-                  hidden={passwordHidden}
-                  onToggle={() => setPasswordHidden(!passwordHidden)}
-                  label="new password"
-                />
-              }
             />
-            <CustomTextField
+            <PasswordField
               label="Confirm New Password"
               hint="Re-enter your password"
-              obscureText={confirmHidden}
               autoComplete="new-password"
+              eyeLabel="password confirmation"
               value={confirm}
               onChange={setConfirm}
               errorText={errors.confirm}
-              prefixIcon={<LockOutlined />}
-              suffixIcon={
-                <PasswordEye
-                  hidden={confirmHidden}
-                  onToggle={() => setConfirmHidden(!confirmHidden)}
-                  label="password confirmation"
-                />
-              }
             />
             <PrimaryButton label="Update Password" isLoading={loading} onPressed={() => void update()} />
-          </Box>
+          </AuthForm>
         )}
       </Box>
     </Box>

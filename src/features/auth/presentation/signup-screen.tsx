@@ -1,9 +1,5 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import EmailOutlined from '@mui/icons-material/EmailOutlined';
-import LockOutlined from '@mui/icons-material/LockOutlined';
 import PersonOutline from '@mui/icons-material/PersonOutlined';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Link from '@mui/material/Link';
 import TextField from '@mui/material/TextField';
@@ -25,7 +21,7 @@ import {
   validatePhone,
 } from '../data/auth-form-rules.ts';
 import { useAuthController } from '../providers/auth-controller.ts';
-import { PasswordEye } from './password-eye.tsx';
+import { AuthForm, BackBar, BrandHeading, EmailField, PasswordField } from './auth-layout.tsx';
 import { TermsAcknowledgement } from './terms-acknowledgement.tsx';
 import { useIsShown } from '../../../core/widgets/use-is-shown.ts';
 
@@ -43,8 +39,6 @@ export function SignupScreen() {
   const [phone, setPhone] = useState('');
   const [password, setPassword] = useState('');
   const [confirm, setConfirm] = useState('');
-  const [passwordHidden, setPasswordHidden] = useState(true);
-  const [confirmHidden, setConfirmHidden] = useState(true);
   const [errors, setErrors] = useState<Errors>(noErrors);
   const loading = state.status === 'loading';
 
@@ -72,31 +66,18 @@ export function SignupScreen() {
 
   return (
     <Box component="main" sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
-      <Box sx={{ px: 1, pt: 1 }}>
-        <IconButton aria-label="Back" onClick={back}>
-          <ArrowBack />
-        </IconButton>
-      </Box>
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(e) => {
-          e.preventDefault();
-          if (!loading) void signUp();
-        }}
+      <BackBar onBack={back} />
+      <AuthForm
+        busy={loading}
+        onSubmit={() => void signUp()}
         sx={{ maxWidth: 480, mx: 'auto', px: 3, pb: 5, display: 'flex', flexDirection: 'column', gap: 2.25 }}
       >
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>
           <ZorvikLogo size={56} />
         </Box>
-        <Box sx={{ textAlign: 'center' }}>
-          <Typography component="h1" sx={{ fontSize: 24, fontWeight: 700, color: AppColors.title }}>
-            Join Zorvik AI
-          </Typography>
-          <Typography sx={{ color: AppColors.secondary, mt: 0.5 }}>
-            Automate invoices, GST &amp; Tally for your CA practice
-          </Typography>
-        </Box>
+        <BrandHeading title="Join Zorvik AI" titleSize={24}>
+          Automate invoices, GST &amp; Tally for your CA practice
+        </BrandHeading>
         <CustomTextField
           label="Full Name"
           hint="Enter your full name"
@@ -106,16 +87,7 @@ export function SignupScreen() {
           errorText={errors.name}
           prefixIcon={<PersonOutline />}
         />
-        <CustomTextField
-          label="Email Address"
-          hint="you@example.com"
-          keyboardType="email"
-          autoComplete="email"
-          value={email}
-          onChange={setEmail}
-          errorText={errors.email}
-          prefixIcon={<EmailOutlined />}
-        />
+        <EmailField value={email} onChange={setEmail} errorText={errors.email} />
         <Box sx={{ display: 'flex', flexDirection: 'column' }}>
           <Typography
             component="label"
@@ -147,35 +119,23 @@ export function SignupScreen() {
             }}
           />
         </Box>
-        <CustomTextField
+        <PasswordField
           label="Password"
           hint="Min 8 chars, 1 number"
-          obscureText={passwordHidden}
           autoComplete="new-password"
+          eyeLabel="password"
           value={password}
           onChange={setPassword}
           errorText={errors.password}
-          prefixIcon={<LockOutlined />}
-          suffixIcon={
-            <PasswordEye hidden={passwordHidden} onToggle={() => setPasswordHidden(!passwordHidden)} label="password" />
-          }
         />
-        <CustomTextField
+        <PasswordField
           label="Confirm Password"
           hint="Re-enter your password"
-          obscureText={confirmHidden}
           autoComplete="new-password"
+          eyeLabel="password confirmation"
           value={confirm}
           onChange={setConfirm}
           errorText={errors.confirm}
-          prefixIcon={<LockOutlined />}
-          suffixIcon={
-            <PasswordEye
-              hidden={confirmHidden}
-              onToggle={() => setConfirmHidden(!confirmHidden)}
-              label="password confirmation"
-            />
-          }
         />
         <PrimaryButton label="Create Account" isLoading={loading} onPressed={() => void signUp()} />
         <TermsAcknowledgement lead="By creating an account, you agree to our " />
@@ -185,7 +145,7 @@ export function SignupScreen() {
             Login
           </Link>
         </Typography>
-      </Box>
+      </AuthForm>
     </Box>
   );
 }
