@@ -80,10 +80,8 @@ function roundTrip(model: InvoiceModel): InvoiceModel {
   return InvoiceModel.fromJson(JSON.parse(JSON.stringify(model.toJson())));
 }
 
-const TOP_LEVEL_KEYS = [
-  'id',
-  'user_id',
-  'client_id',
+/** The invoice columns, in the order both the record JSON and the save procedure write them. */
+const COLUMN_KEYS = [
   'invoice_type',
   'vendor_name',
   'vendor_address',
@@ -121,6 +119,13 @@ const TOP_LEVEL_KEYS = [
   'source_type',
   'financial_month',
   'financial_year',
+];
+
+const TOP_LEVEL_KEYS = [
+  'id',
+  'user_id',
+  'client_id',
+  ...COLUMN_KEYS,
   'auto_corrected',
   'corrections',
   'field_flags',
@@ -403,46 +408,7 @@ describe.each([
 describe('InvoiceModel.toRpcInvoiceJson', () => {
   it('sends the columns in order and nothing of the owner, review notes, metadata or items', () => {
     const rpc = full.toRpcInvoiceJson();
-    expect(Object.keys(rpc)).toEqual([
-      'client_id',
-      'invoice_type',
-      'vendor_name',
-      'vendor_address',
-      'buyer_name',
-      'vendor_gstin',
-      'buyer_gstin',
-      'invoice_number',
-      'invoice_date',
-      'due_date',
-      'place_of_supply',
-      'subtotal',
-      'total_gst',
-      'round_off',
-      'total_amount',
-      'payment_mode',
-      'status',
-      'needs_review',
-      'confidence',
-      'ocr_text',
-      'storage_path',
-      'category',
-      'subcategory',
-      'ledger_head',
-      'ledger_group',
-      'expense_head',
-      'asset_head',
-      'gst_eligible',
-      'itc_eligible',
-      'depreciation_flag',
-      'depreciation_rate',
-      'classification_confidence',
-      'cess',
-      'payment_terms',
-      'review_status',
-      'source_type',
-      'financial_month',
-      'financial_year',
-    ]);
+    expect(Object.keys(rpc)).toEqual(['client_id', ...COLUMN_KEYS]);
     expect(rpc['status']).toBe('draft');
     expect(rpc['cess']).toBe(12.5);
   });

@@ -476,12 +476,9 @@ export class InvoiceModel {
     });
   }
 
-  /** The record JSON; absent fields are written as null and the layout page is never written. */
-  toJson(): Record<string, unknown> {
+  /** The invoice columns shared by the record JSON and the save procedure, in column order. */
+  private columnJson(): Record<string, unknown> {
     return {
-      id: this.id,
-      user_id: this.userId,
-      client_id: this.clientId,
       invoice_type: this.invoiceType,
       vendor_name: this.vendorName,
       vendor_address: this.vendorAddress,
@@ -519,6 +516,16 @@ export class InvoiceModel {
       source_type: this.sourceType,
       financial_month: this.financialMonth,
       financial_year: this.financialYear,
+    };
+  }
+
+  /** The record JSON; absent fields are written as null and the layout page is never written. */
+  toJson(): Record<string, unknown> {
+    return {
+      id: this.id,
+      user_id: this.userId,
+      client_id: this.clientId,
+      ...this.columnJson(),
       auto_corrected: this.autoCorrected,
       corrections: [...this.corrections],
       field_flags: { ...this.fieldFlags },
@@ -605,43 +612,11 @@ export class InvoiceModel {
   toRpcInvoiceJson(): Record<string, unknown> {
     return {
       ...(this.clientId !== null ? { client_id: this.clientId } : {}),
-      invoice_type: this.invoiceType,
-      vendor_name: this.vendorName,
-      vendor_address: this.vendorAddress,
-      buyer_name: this.buyerName,
-      vendor_gstin: this.vendorGstin,
-      buyer_gstin: this.buyerGstin,
-      invoice_number: this.invoiceNumber,
+      ...this.columnJson(),
       invoice_date: rpcDate(this.invoiceDate),
       due_date: this.dueDate === null ? null : rpcDate(this.dueDate),
-      place_of_supply: this.placeOfSupply,
-      subtotal: this.subtotal,
-      total_gst: this.totalGst,
-      round_off: this.roundOff,
-      total_amount: this.totalAmount,
-      payment_mode: this.paymentMode,
       status: this.status ?? 'saved',
-      needs_review: this.needsReview,
-      confidence: this.confidence,
-      ocr_text: this.ocrText,
-      storage_path: this.storagePath,
-      category: this.category,
-      subcategory: this.subcategory,
-      ledger_head: this.ledgerHead,
-      ledger_group: this.ledgerGroup,
-      expense_head: this.expenseHead,
-      asset_head: this.assetHead,
-      gst_eligible: this.gstEligible,
-      itc_eligible: this.itcEligible,
-      depreciation_flag: this.depreciationFlag,
-      depreciation_rate: this.depreciationRate,
-      classification_confidence: this.classificationConfidence,
       cess: this.cess ?? 0,
-      payment_terms: this.paymentTerms,
-      review_status: this.reviewStatus,
-      source_type: this.sourceType,
-      financial_month: this.financialMonth,
-      financial_year: this.financialYear,
     };
   }
 
