@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
+import { describeInTimeZones } from '../../test-support/time-zones.ts';
 import {
   formatIsoDate,
   isoCalendarDate,
@@ -12,23 +13,7 @@ function localParts(d: Date): number[] {
   return [d.getFullYear(), d.getMonth() + 1, d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds()];
 }
 
-describe.each([
-  ['UTC', 0],
-  ['Asia/Kolkata', -330],
-])('ISO dates in time zone %s', (zone, offset) => {
-  const previous = process.env.TZ;
-  beforeAll(() => {
-    process.env.TZ = zone;
-  });
-  afterAll(() => {
-    if (previous === undefined) delete process.env.TZ;
-    else process.env.TZ = previous;
-  });
-
-  it('really runs in that zone', () => {
-    expect(new Date(2024, 2, 15).getTimezoneOffset()).toBe(offset);
-  });
-
+describeInTimeZones('ISO dates in time zone %s', () => {
   it('formats the local calendar date, also late in the evening and just after midnight', () => {
     expect(formatIsoDate(new Date(2024, 2, 15, 23, 59, 59))).toBe('2024-03-15');
     expect(formatIsoDate(new Date(2024, 2, 16, 0, 0, 1))).toBe('2024-03-16');

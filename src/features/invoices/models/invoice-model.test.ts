@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { describeInTimeZones } from '../../../test-support/time-zones.ts';
 import { InvoiceItemModel, InvoiceModel } from './invoice-model.ts';
 import type { InvoiceModelChanges } from './invoice-model.ts';
 import { LayoutPage } from './layout-page.ts';
@@ -367,23 +368,7 @@ describe('InvoiceModel.copyWith', () => {
   });
 });
 
-describe.each([
-  ['UTC', 0],
-  ['Asia/Kolkata', -330],
-])('InvoiceModel save-procedure maps in time zone %s', (zone, offset) => {
-  const previous = process.env.TZ;
-  beforeAll(() => {
-    process.env.TZ = zone;
-  });
-  afterAll(() => {
-    if (previous === undefined) delete process.env.TZ;
-    else process.env.TZ = previous;
-  });
-
-  it('really runs in that zone', () => {
-    expect(new Date(2024, 2, 15).getTimezoneOffset()).toBe(offset);
-  });
-
+describeInTimeZones('InvoiceModel save-procedure maps in time zone %s', () => {
   it.each([
     ['2024-03-15', '2024-03-15'],
     ['2024-03-15T10:30:00', '2024-03-15'],
