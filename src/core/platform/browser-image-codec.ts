@@ -1,7 +1,7 @@
 import { resetExifOrientation } from '../utils/exif-orientation.ts';
 import { detectImageMimeType } from '../utils/image-mime.ts';
-import { imageFromRgba, type RgbaImage } from '../utils/rgba-image.ts';
-import { orientationTransform, type DecodedImage, type ImageCodec } from './image-codec.ts';
+import type { RgbaImage } from '../utils/rgba-image.ts';
+import { drawOriented, type DecodedImage, type ImageCodec } from './image-codec.ts';
 
 interface BitmapImage extends DecodedImage {
   readonly bitmap: ImageBitmap;
@@ -32,15 +32,7 @@ export const browserImageCodec: ImageCodec = {
     const canvas = new OffscreenCanvas(width, height);
     const ctx = canvas.getContext('2d');
     if (!ctx) throw new Error('No 2D context for an OffscreenCanvas');
-    ctx.fillStyle = '#ffffff';
-    ctx.fillRect(0, 0, width, height);
-    ctx.imageSmoothingEnabled = true;
-    ctx.imageSmoothingQuality = 'high';
-    const { matrix, drawWidth, drawHeight } = orientationTransform(orientation, width, height);
-    ctx.setTransform(...matrix);
-    ctx.drawImage(bitmap, 0, 0, drawWidth, drawHeight);
-    const pixels = ctx.getImageData(0, 0, width, height);
-    return Promise.resolve(imageFromRgba(width, height, pixels.data));
+    return Promise.resolve(drawOriented(ctx, bitmap, orientation, width, height));
   },
 
   async encodeJpeg(image: RgbaImage, quality: number) {

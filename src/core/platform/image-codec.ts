@@ -1,4 +1,4 @@
-import type { RgbaImage } from '../utils/rgba-image.ts';
+import { imageFromRgba, type RgbaImage } from '../utils/rgba-image.ts';
 
 /** An encoded image opened by the platform's decoder; its size is as stored, before any EXIF orientation. */
 export interface DecodedImage {
@@ -46,4 +46,37 @@ export function orientationTransform(
     8: [0, -1, 1, 0, 0, height],
   };
   return { matrix: matrices[orientation] ?? [1, 0, 0, 1, 0, 0], drawWidth, drawHeight };
+}
+
+/** What drawing an oriented image needs of a 2D context; the browser's and @napi-rs/canvas's both have it. */
+export interface OrientedDrawContext<Source> {
+  fillStyle: unknown;
+  imageSmoothingEnabled: boolean;
+  imageSmoothingQuality: 'low' | 'medium' | 'high';
+  fillRect(x: number, y: number, width: number, height: number): void;
+  setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void;
+  drawImage(source: Source, dx: number, dy: number, dw: number, dh: number): void;
+  getImageData(sx: number, sy: number, sw: number, sh: number): { readonly data: Uint8ClampedArray };
+}
+
+/**
+ * The body of `ImageCodec.render` on a canvas of width × height: the stored image drawn upright with a
+ * high-quality scale over white (so transparency comes out white), read back as RGBA.
+ */
+export function drawOriented<Source>(
+  ctx: OrientedDrawContext<Source>,
+  source: Source,
+  orientation: number,
+  width: number,
+  height: number,
+): RgbaImage {
+  ctx.fillStyle = '#ffffff';
+  ctx.fillRect(0, 0, width, height);
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'high';
+  const { matrix, drawWidth, drawHeight } = orientationTransform(orientation, width, height);
+  ctx.setTransform(...matrix);
+  ctx.drawImage(source, 0, 0, drawWidth, drawHeight);
+  const pixels = ctx.getImageData(0, 0, width, height);
+  return imageFromRgba(width, height, pixels.data);
 }

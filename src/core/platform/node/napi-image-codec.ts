@@ -2,8 +2,8 @@
 import { createCanvas, Image } from '@napi-rs/canvas';
 import { resetExifOrientation } from '../../utils/exif-orientation.ts';
 import { detectImageMimeType } from '../../utils/image-mime.ts';
-import { imageFromRgba, type RgbaImage } from '../../utils/rgba-image.ts';
-import { orientationTransform, type DecodedImage, type ImageCodec } from '../image-codec.ts';
+import type { RgbaImage } from '../../utils/rgba-image.ts';
+import { drawOriented, type DecodedImage, type ImageCodec } from '../image-codec.ts';
 
 interface NapiImage extends DecodedImage {
   readonly image: Image;
@@ -29,15 +29,7 @@ export const napiImageCodec: ImageCodec = {
     const { image } = decoded as NapiImage;
     const canvas = createCanvas(width, height);
     const ctx = canvas.getContext('2d');
-    ctx.fillStyle = '#ffffff';
-    ctx.fillRect(0, 0, width, height);
-    ctx.imageSmoothingEnabled = true;
-    ctx.imageSmoothingQuality = 'high';
-    const { matrix, drawWidth, drawHeight } = orientationTransform(orientation, width, height);
-    ctx.setTransform(...matrix);
-    ctx.drawImage(image, 0, 0, drawWidth, drawHeight);
-    const pixels = ctx.getImageData(0, 0, width, height);
-    return Promise.resolve(imageFromRgba(width, height, pixels.data));
+    return Promise.resolve(drawOriented(ctx, image, orientation, width, height));
   },
 
   encodeJpeg(image: RgbaImage, quality: number) {
