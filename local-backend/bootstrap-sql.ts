@@ -1,3 +1,15 @@
+/** auth.<name>(): one claim of the request's JWT, from the single-claim setting or the claims JSON. */
+function claimFunction(name: string, claim: string, type: string): string {
+  return String.raw`create or replace function auth.${name}() returns ${type}
+language sql stable
+as $$
+  select coalesce(
+    nullif(current_setting('request.jwt.claim.${claim}', true), ''),
+    (nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> '${claim}')
+  )::${type}
+$$;`;
+}
+
 // What a hosted project already has before our migrations run: the auth and storage schemas,
 // the API roles, the claim helpers and the default grants.
 export const bootstrapSql = String.raw`
@@ -96,32 +108,11 @@ create table if not exists auth.one_time_tokens (
   created_at timestamptz not null default now()
 );
 
-create or replace function auth.uid() returns uuid
-language sql stable
-as $$
-  select coalesce(
-    nullif(current_setting('request.jwt.claim.sub', true), ''),
-    (nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'sub')
-  )::uuid
-$$;
+${claimFunction('uid', 'sub', 'uuid')}
 
-create or replace function auth.role() returns text
-language sql stable
-as $$
-  select coalesce(
-    nullif(current_setting('request.jwt.claim.role', true), ''),
-    (nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'role')
-  )::text
-$$;
+${claimFunction('role', 'role', 'text')}
 
-create or replace function auth.email() returns text
-language sql stable
-as $$
-  select coalesce(
-    nullif(current_setting('request.jwt.claim.email', true), ''),
-    (nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'email')
-  )::text
-$$;
+${claimFunction('email', 'email', 'text')}
 
 create or replace function auth.jwt() returns jsonb
 language sql stable
