@@ -1,8 +1,20 @@
 import type { LayoutPage } from '../../models/layout-page.ts';
+import type { LayoutFieldConfidence } from './aggregate-confidence.ts';
 import type { LayoutExtraction } from './extract-invoice-from-layout.ts';
 import { LayoutPageBuilder } from './layout-page-builder.ts';
 
 /** Hand-built invoice pages with the extraction the layout parser must give, for tests and benchmarks. */
+
+/** The layout parser's field confidences for a page where it finds every field. */
+const everyFieldFound: LayoutFieldConfidence = {
+  vendor_name: 92,
+  vendor_gstin: 98,
+  invoice_number: 88,
+  invoice_date: 90,
+  total_amount: 92,
+  items: 88,
+  total_gst: 88,
+};
 
 export function tabularTaxInvoicePage(): LayoutPage {
   return new LayoutPageBuilder({ width: 1000, height: 1400 })
@@ -97,15 +109,7 @@ export const tabularTaxInvoiceExpected: LayoutExtraction = {
   ],
   invoice_type: 'sales',
   confidence: 100,
-  field_confidence: {
-    vendor_name: 92,
-    vendor_gstin: 98,
-    invoice_number: 88,
-    invoice_date: 90,
-    total_amount: 92,
-    items: 88,
-    total_gst: 88,
-  },
+  field_confidence: { ...everyFieldFound },
   needs_review: false,
 };
 
@@ -187,14 +191,6 @@ export const retailBillExpected: LayoutExtraction = {
   ],
   invoice_type: 'purchase',
   confidence: 100,
-  field_confidence: {
-    vendor_name: 92,
-    vendor_gstin: 98,
-    invoice_number: 88,
-    invoice_date: 90,
-    total_amount: 92,
-    items: 88,
-    total_gst: 88,
-  },
+  field_confidence: { ...everyFieldFound },
   needs_review: false,
 };
