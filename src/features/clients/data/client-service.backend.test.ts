@@ -182,7 +182,8 @@ describe('ClientService lifecycle', () => {
         expect(stored).toBeGreaterThanOrEqual(before - 1000);
         expect(stored).toBeLessThanOrEqual(after + 1000);
       } finally {
-        process.env.TZ = previous;
+        if (previous === undefined) delete process.env.TZ;
+        else process.env.TZ = previous;
       }
     },
   );

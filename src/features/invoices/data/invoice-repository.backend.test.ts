@@ -313,7 +313,8 @@ describe('queries', () => {
         expect(error).toBeNull();
         expect(await repo.thisMonthStats()).toEqual({ count: 1, itc: 5, pending: 0 });
       } finally {
-        process.env.TZ = previous;
+        if (previous === undefined) delete process.env.TZ;
+        else process.env.TZ = previous;
       }
     },
   );
