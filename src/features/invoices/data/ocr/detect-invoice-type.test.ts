@@ -11,6 +11,8 @@ describe('detectInvoiceType', () => {
     ['Bill of Supply\nSold to: Ravi', 'expense'],
     ['Tax Invoice from our supplier', 'sales'],
     ['Supplier: Ravi\nreimbursement claim', 'expense'],
+    ['Purchase Order\nRent Receipt', 'purchase'],
+    ['Supplier: Ravi\nBill to: Om Stores', 'purchase'],
   ])('reads %j as %s', (text, expected) => {
     expect(detectInvoiceType(text)).toBe(expected);
   });

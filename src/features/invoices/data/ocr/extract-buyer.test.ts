@@ -9,6 +9,8 @@ describe('extractBuyer', () => {
 
   it.each([
     [['Bill To: Kaveri Hotels'], 'Kaveri Hotels'],
+    [['Bill To:Kaveri Hotels'], 'Kaveri Hotels'],
+    [['Buyer: ABC'], 'ABC'],
     [['Buyer : R K Agencies', 'Mumbai'], 'R K Agencies'],
     [['Billed To:', 'Nova Labs LLP'], 'Nova Labs LLP'],
     [['Consignee', 'X', 'Delta Foods'], 'Delta Foods'],

@@ -16,6 +16,7 @@ describe('parseDate', () => {
     [' 29/02/2024 ', '2024-02-29'],
     ['31/12/2100', '2100-12-31'],
     ['1900-01-01', '1900-01-01'],
+    ['12/13/2024', '2024-12-13'],
   ])('reads %s as %s', (text, expected) => {
     expect(parseDate(text)).toBe(expected);
   });
@@ -27,6 +28,7 @@ describe('parseDate', () => {
     ['2024-13-01', 'no month 13'],
     ['00/05/2024', 'no day 0'],
     ['15/03/1899', 'a year before 1900'],
+    ['15/03/100', 'a three-digit year'],
     ['5 Smarch 2024', 'an unknown month name'],
     ['Date: 15/03/2024', 'text around the date'],
     ['', 'nothing'],

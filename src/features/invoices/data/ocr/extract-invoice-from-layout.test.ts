@@ -156,6 +156,31 @@ describe('extractInvoiceFromLayout', () => {
     expect(result).toMatchObject({ confidence: 60, needs_review: false });
   });
 
+  it('counts a date and two items in the confidence', () => {
+    const result = extractInvoiceFromLayout(
+      page(
+        ['Om Traders', 'Date: 15/03/2024', 'x'],
+        [
+          [
+            [50, 'Description'],
+            [800, 'Amount'],
+          ],
+          [
+            [50, 'Pen'],
+            [800, '20.00'],
+          ],
+          [
+            [50, 'Ink'],
+            [800, '30.00'],
+          ],
+        ],
+      ),
+    );
+    // Vendor 15, date 10, two items 20 and their total 15.
+    expect(result).toMatchObject({ invoice_date: '2024-03-15', total_amount: 50, confidence: 60 });
+    expect(result?.field_confidence).toMatchObject({ invoice_date: 90, items: 88 });
+  });
+
   it('scores a vendor without a company suffix lower', () => {
     const result = extractInvoiceFromLayout(page(['Ravi Kumar', '1', '2', '3']));
     expect(result?.field_confidence.vendor_name).toBe(75);

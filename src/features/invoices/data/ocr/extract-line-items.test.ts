@@ -141,6 +141,7 @@ describe('extractLineItems', () => {
     ['a quantity above 10,000', '25000', 1],
     ['a quantity of exactly 10,000', '10000', 10000],
     ['a six-digit quantity read as a PIN code', '150000', undefined],
+    ['a quantity of 10,001', '10001', 1],
   ])('handles %s', (_name, qty, expected) => {
     const page = table()
       .line(340, [

@@ -145,6 +145,11 @@ describe('extractTotals', () => {
     expect(totals).toEqual({ subtotal: 1000, grandTotal: 10000 });
   });
 
+  it('drops a grand total just over ten times the subtotal', () => {
+    const totals = extractTotals(totalsPage([row('Sub Total', '1,000.00'), row('Grand Total', '10,500.00')]));
+    expect(totals).toEqual({ subtotal: 1000 });
+  });
+
   it('drops a grand total more than ten times the subtotal', () => {
     const totals = extractTotals(totalsPage([row('Sub Total', '1,000.00'), row('Grand Total', '50,000.00')]));
     expect(totals).toEqual({ subtotal: 1000 });

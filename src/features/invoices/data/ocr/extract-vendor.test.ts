@@ -88,6 +88,14 @@ describe('extractVendor', () => {
     expect(extractVendor(page, [])).toBeNull();
   });
 
+  it('never takes a line scoring -1', () => {
+    // Eight skipped lines put 'Road' at candidate index 8: 2 × 7 - address word 15 = -1.
+    const page = new LayoutPageBuilder({ height: 1000 })
+      .lines(50, 20, 25, [...Array<string>(8).fill('ab'), 'Road'])
+      .build();
+    expect(extractVendor(page, [])).toBeNull();
+  });
+
   it('keeps the earlier of two lines with the same score', () => {
     // 30 + title case 8 + space 5 = 43 against 28 + space 5 + length 10 = 43.
     const page = new LayoutPageBuilder({ height: 1000 })

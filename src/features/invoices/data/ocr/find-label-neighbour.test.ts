@@ -37,6 +37,14 @@ describe('findLabelNeighbour', () => {
     expect(findLabelNeighbour(page, ['invoice no'])).toBe(expected);
   });
 
+  it('takes a two-character value from the line under a lone label', () => {
+    const page = new LayoutPageBuilder()
+      .line(100, [[50, 'Invoice No:']])
+      .line(130, [[50, 'A1']])
+      .build();
+    expect(findLabelNeighbour(page, ['invoice no'])).toBe('A1');
+  });
+
   it('goes on to a later labelled line when a label has no value', () => {
     const page = new LayoutPageBuilder()
       .line(100, [[50, 'Invoice No:']])
@@ -63,6 +71,9 @@ describe('extractInvoiceNumber', () => {
     [['Invoice #: 29ABCDE1234F1ZW 0042'], '0042'],
     [['Challan No: 12 OK-55'], 'OK-55'],
     [['Tax Invoice', 'Ref: INV/2024/88'], 'INV/2024/88'],
+    [['Invoice No: abc-123'], 'abc-123'],
+    [[`Invoice No: ${'A'.repeat(26)}`], 'A'.repeat(26)],
+    [[`Invoice No: ${'A'.repeat(27)}`], null],
   ])('reads the labelled number from %j', (texts, expected) => {
     expect(numberOf(...texts)).toBe(expected);
   });

@@ -26,6 +26,8 @@ describe('tryParseAmount', () => {
     ['0.00', 'zero'],
     ['-50.00', 'a negative value'],
     ['150000000', 'more than ten crore'],
+    ['100000001', 'one rupee over ten crore'],
+    ['0012345678', 'ten digits without a decimal point'],
     ['12abc', 'text after the digits'],
     ['₹', 'a currency mark alone'],
     ['', 'nothing'],
