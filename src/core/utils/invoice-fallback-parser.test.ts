@@ -91,6 +91,12 @@ describe('extractInvoiceFromOcrText', () => {
     expect(map['field_confidence']).toMatchObject({ total_amount: 70, subtotal: 85, total_gst: 85, items: 85 });
   });
 
+  it('gives a single item 70 and its total the items-sum confidence', () => {
+    const map = extractInvoiceFromOcrText(lines('Ramesh Kumar', 'Description Qty Rate Amount', 'Brush 2 50.00 100.00'));
+    expect(map).toMatchObject({ subtotal: 100, total_amount: 100, confidence: 15 + 20 + 15 });
+    expect(map['field_confidence']).toMatchObject({ total_amount: 70, subtotal: 85, items: 70 });
+  });
+
   it('prefers the text amounts over the item sums', () => {
     const text = lines(
       'Description Qty Rate Amount',

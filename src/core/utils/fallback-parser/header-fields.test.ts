@@ -46,6 +46,8 @@ describe('extractVendorName', () => {
       lines('Supplier -', 'GSTIN: 27AAPFU0939F1ZV', 'Ph', 'Acme Traders'),
       'Acme Traders',
     ],
+    ['the line right under a bare label', lines('Sold By:', 'Ramesh Kumar', 'ACME TRADERS PVT LTD'), 'Ramesh Kumar'],
+    ['a three-character value after the label', lines('Vendor: ABC', 'Ramesh Kumar'), 'ABC'],
     [
       'a label on a later line, ahead of any scoring',
       lines('ORIGINAL FOR RECIPIENT', 'Vendor: Blue Lotus Industries'),
@@ -75,6 +77,12 @@ describe('extractVendorName', () => {
       'Thank you for visiting our store',
     );
     expect(extractVendorName(text)).toBe('NIRMAL PRINTING WORKS');
+  });
+
+  it('scores only line 0 when a GSTIN stands on line 1', () => {
+    expect(extractVendorName(lines('Ramesh Kumar', 'GSTIN: 27AAPFU0939F1ZV', 'SHARMA TRADERS PVT LTD'))).toBe(
+      'Ramesh Kumar',
+    );
   });
 
   it('scores only the lines above a GSTIN on line 3', () => {
