@@ -63,6 +63,9 @@ describe('VendorMemoryService.extractKeysFromOcr', () => {
     ['Invoice No. INV/24-25/118', { gstin: null, invoiceNo: 'INV/24-25/118', amount: null }],
     ['Invoice Number : SGT-0042', { gstin: null, invoiceNo: 'SGT-0042', amount: null }],
     ['TAX INVOICE\nInvoice Date: 12/03/2024 Inv No: A-77', { gstin: null, invoiceNo: 'A-77', amount: null }],
+    // A heading's capture must not swallow the label that follows it.
+    ['TAX INVOICE\nInvoice No: 123', { gstin: null, invoiceNo: '123', amount: null }],
+    ['Invoice\nBill No: 5521', { gstin: null, invoiceNo: '5521', amount: null }],
   ])('%j gives %j', (text, keys) => {
     expect(extractKeysFromOcr(text)).toEqual(keys);
   });

@@ -38,9 +38,13 @@ const LABELLED_INVOICE_NO_SOURCE =
   '(?:Invoice|Inv|Bill|Receipt|Memo)\\.?\\s*(?:Number|Num|No)?\\.?[\\s.:/#-]*([A-Z0-9][\\w\\-/]{2,20})';
 
 function invoiceNumberKey(ocrText: string): string | null {
-  for (const match of ocrText.matchAll(new RegExp(LABELLED_INVOICE_NO_SOURCE, 'gi'))) {
+  const labelled = new RegExp(LABELLED_INVOICE_NO_SOURCE, 'gi');
+  for (let match = labelled.exec(ocrText); match !== null; match = labelled.exec(ocrText)) {
     const capture = match[1]?.trim() ?? '';
     if (/\d/.test(capture)) return capture;
+    // A capture without a digit may be the next label ("TAX INVOICE\nInvoice No: 123"): search on from
+    // just past this label's start, not past the capture.
+    labelled.lastIndex = match.index + 1;
   }
   return INVOICE_NO_KEY.exec(ocrText)?.[1]?.trim() ?? null;
 }
