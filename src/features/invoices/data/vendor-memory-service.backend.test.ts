@@ -192,6 +192,16 @@ describe('vendor memory learning', () => {
     await saveAndLearn(u, invoice({ vendorName: '***', vendorGstin: null }), null);
     expect(await rows(u.client, 'vendor_memory')).toEqual(before);
   });
+
+  it('learns no classification for a vendor whose name is only symbols, only its profile under the GSTIN', async () => {
+    const u = await user();
+    await u.memory.learnFromInvoice(invoice({ vendorName: '***' }));
+    expect(await rows(u.client, 'vendor_memory')).toEqual([]);
+    await u.memory.learnVendorProfile(invoice({ vendorName: '***' }));
+    const stored = await rows(u.client, 'vendor_memory');
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatchObject({ vendor_gstin: GSTIN, vendor_name_norm: '', hit_count: 0, category: null });
+  });
 });
 
 describe('vendor memory failures', () => {

@@ -181,7 +181,8 @@ export class VendorMemoryService {
     try {
       const userId = await this.userId();
       const key = vendorKeyOf(invoice);
-      if (!userId || !key) return;
+      // Classification is learned per vendor name: a vendor known by its GSTIN alone teaches nothing here.
+      if (!userId || !key || key.nameNorm === '') return;
       const stored = await this.findVendorRow(userId, key, 'id, hit_count');
       const now = toLocalIsoDateTime(this.now());
       const { error } = await this.client.from('vendor_memory').upsert(
