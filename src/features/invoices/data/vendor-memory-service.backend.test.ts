@@ -162,6 +162,17 @@ describe('vendor memory learning', () => {
     expect(stored[0]).toMatchObject({ vendor_gstin: GSTIN, hit_count: 2, total_invoices: 1 });
   });
 
+  it('keeps a vendor known by its GSTIN on its one row when a later invoice has no GSTIN', async () => {
+    const u = await user();
+    await saveAndLearn(u, invoice({ category: 'Purchase' }));
+    await saveAndLearn(u, invoice({ vendorGstin: null, category: 'Travel', items: [item('Steel rod', 60)] }));
+    const stored = await rows(u.client, 'vendor_memory');
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatchObject({ vendor_gstin: GSTIN, category: 'Travel', hit_count: 2, total_invoices: 1 });
+    expect(Object.keys(stored[0]!['common_items'] as Row).sort()).toEqual(['cement50kg', 'steelrod']);
+    expect(logged('[VendorMemory] Profile learned: gstin= items=2')).toHaveLength(1);
+  });
+
   it('answers the name lookup when two GSTINs share a name', async () => {
     const u = await user();
     await saveAndLearn(u, invoice({ category: 'Purchase' }));

@@ -183,13 +183,13 @@ export class VendorMemoryService {
       const key = vendorKeyOf(invoice);
       // Classification is learned per vendor name: a vendor known by its GSTIN alone teaches nothing here.
       if (!userId || !key || key.nameNorm === '') return;
-      const stored = await this.findVendorRow(userId, key, 'id, hit_count');
+      const { row: stored, gstin } = await this.findVendorRow(userId, key, 'id, hit_count');
       const now = toLocalIsoDateTime(this.now());
       const { error } = await this.client.from('vendor_memory').upsert(
         {
           uploaded_by: userId,
           vendor_name_norm: key.nameNorm,
-          vendor_gstin: key.gstin,
+          vendor_gstin: gstin,
           category: invoice.category,
           subcategory: invoice.subcategory,
           ledger_head: invoice.ledgerHead,
@@ -224,7 +224,11 @@ export class VendorMemoryService {
       const userId = await this.userId();
       const key = vendorKeyOf(invoice);
       if (!userId || !key) return;
-      const stored = await this.findVendorRow(userId, key, 'id, common_items, tax_patterns, layout_template');
+      const { row: stored, gstin } = await this.findVendorRow(
+        userId,
+        key,
+        'id, common_items, tax_patterns, layout_template',
+      );
 
       const items = new Map(Object.entries(storedObject(stored?.['common_items'], 'common_items')));
       for (const item of invoice.items) {
@@ -263,7 +267,7 @@ export class VendorMemoryService {
         {
           uploaded_by: userId,
           vendor_name_norm: key.nameNorm,
-          vendor_gstin: key.gstin,
+          vendor_gstin: gstin,
           vendor_display_name: invoice.vendorName,
           vendor_address: invoice.vendorAddress,
           common_items: commonItems,
@@ -298,20 +302,39 @@ export class VendorMemoryService {
   }
 
   /**
-   * The vendor's one row. A vendor first saved without a GSTIN has a row under its name; when the
-   * GSTIN turns up, that row takes it, so the vendor keeps one row and its history.
+   * The vendor's one row, and the GSTIN to write on it. A vendor first saved without a GSTIN has a row
+   * under its name; when the GSTIN turns up, that row takes it, so the vendor keeps one row and its
+   * history. A later invoice of that vendor without a GSTIN goes to the same row and keeps its GSTIN.
    */
-  private async findVendorRow(userId: string, key: VendorKey, columns: string): Promise<Row | null> {
+  private async findVendorRow(
+    userId: string,
+    key: VendorKey,
+    columns: string,
+  ): Promise<{ row: Row | null; gstin: string | null }> {
     const own = await this.vendorRowByKey(userId, key.rowKey, columns);
-    if (own || !key.gstin || key.nameNorm === '') return own;
+    if (own || key.nameNorm === '') return { row: own, gstin: key.gstin };
+    if (!key.gstin) {
+      // No row under the bare name, so any row of this name has a GSTIN; the latest used answers.
+      const { data, error } = await this.client
+        .from('vendor_memory')
+        .select(`${columns}, vendor_gstin`)
+        .eq('uploaded_by', userId)
+        .eq('vendor_name_norm', key.nameNorm)
+        .order('last_used_at', DESC)
+        .limit(1)
+        .maybeSingle();
+      if (error) throw error;
+      const row = (data as Row | null) ?? null;
+      return { row, gstin: row ? String(row['vendor_gstin']) : null };
+    }
     const byName = await this.vendorRowByKey(userId, `name:${key.nameNorm}`, columns);
-    if (!byName) return null;
+    if (!byName) return { row: null, gstin: key.gstin };
     const { error } = await this.client
       .from('vendor_memory')
       .update({ vendor_gstin: key.gstin })
       .eq('id', String(byName['id']));
     if (error) throw error;
-    return byName;
+    return { row: byName, gstin: key.gstin };
   }
 
   private async vendorRowByKey(userId: string, rowKey: string, columns: string): Promise<Row | null> {
