@@ -1,3 +1,4 @@
+import { deviceFileReader } from '../../../../core/platform/device-file-reader.ts';
 import { pdfjsRenderer } from '../../../../core/platform/pdf-renderer.ts';
 import type { PdfRenderer } from '../../../../core/platform/pdf-renderer.ts';
 import { FileValidator } from '../../../../core/validators/file-validator.ts';
@@ -87,12 +88,6 @@ interface PdfPageOcrResult {
 }
 
 const EMPTY_PAGE: PdfPageOcrResult = Object.freeze({ text: '', confidence: 0, layout: null, report: null });
-
-const noFileReader: PickedFileReader = {
-  exists: () => Promise.resolve(false),
-  size: () => Promise.reject(new Error('no file access')),
-  read: () => Promise.reject(new Error('no file access')),
-};
 
 async function nativeText(bytes: Uint8Array): Promise<string | null> {
   return (await pdfExtractNativeText(bytes))?.text ?? null;
@@ -206,7 +201,7 @@ export class FileOcrStage {
     this.renderPdfPages = deps.renderPdfPages ?? ((bytes) => renderPdfPages(bytes));
     this.compressPhoto = deps.compressForOcr ?? compressForOcr;
     this.compressPage = deps.compressPdfPageForOcr ?? compressPdfPageForOcr;
-    this.fileReader = deps.fileReader ?? noFileReader;
+    this.fileReader = deps.fileReader ?? deviceFileReader;
   }
 
   /** Fails on the first file that cannot be read or is rejected; `warnings` receives the OCR warnings. */
