@@ -1,5 +1,8 @@
 import { createAiRelayHandler } from '../../supabase/functions/ai-relay/handler.ts';
 import { AiRelayClient } from '../core/services/ai-relay-client.ts';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
+import type { MockInstance } from 'vitest';
+import { startFakeAiServer } from './fake-ai-server.ts';
 import type { FakeAiServer } from './fake-ai-server.ts';
 
 export const SESSION_TOKEN = 'session-token';
@@ -43,4 +46,37 @@ export function relayOverFakeServer(fake: FakeAiServer, keys: Record<string, str
       });
     },
   });
+}
+
+export interface FakeAiHarness {
+  /** The fake server, started once for the test file. */
+  readonly fake: FakeAiServer;
+  /** The lines the code under test logged during the current test. */
+  logLines(): string[];
+}
+
+/**
+ * Starts the fake server for the test file; before each test it forgets earlier replies, answers the test
+ * session's sign-in check and silences console.log, keeping the lines for `logLines`.
+ */
+export function withFakeAiServer(): FakeAiHarness {
+  let server: FakeAiServer | null = null;
+  let logs: MockInstance<typeof console.log> | null = null;
+  beforeAll(async () => {
+    server = await startFakeAiServer();
+  });
+  afterAll(() => server?.close());
+  beforeEach(() => {
+    server?.reset();
+    if (server) acceptTestSession(server);
+    logs = vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => logs?.mockRestore());
+  return {
+    get fake(): FakeAiServer {
+      if (!server) throw new Error('the fake AI server is not started yet');
+      return server;
+    },
+    logLines: () => logs?.mock.calls.map((c) => String(c[0])) ?? [],
+  };
 }

@@ -1,31 +1,18 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MockInstance } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AiRelayClient } from '../../../../core/services/ai-relay-client.ts';
-import { startFakeAiServer } from '../../../../test-support/fake-ai-server.ts';
-import type { FakeAiServer, FakeReply } from '../../../../test-support/fake-ai-server.ts';
-import { acceptTestSession, relayOverFakeServer } from '../../../../test-support/fake-ai-relay.ts';
+import type { FakeReply } from '../../../../test-support/fake-ai-server.ts';
+import { relayOverFakeServer, withFakeAiServer } from '../../../../test-support/fake-ai-relay.ts';
 import { AnthropicLlmInvoiceParser, extractJsonFromClaudeResponse } from './anthropic-llm-invoice-parser.ts';
 
 const ANTHROPIC_KEY = 'sk-ant-server-side-key-0001';
 const MESSAGES = '/anthropic/v1/messages';
 
-let fake: FakeAiServer;
-let logs: MockInstance<typeof console.log>;
-beforeAll(async () => {
-  fake = await startFakeAiServer();
-});
-afterAll(() => fake.close());
-beforeEach(() => {
-  fake.reset();
-  acceptTestSession(fake);
-  logs = vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => logs.mockRestore());
+const ai = withFakeAiServer();
 
-const logText = (): string => logs.mock.calls.map((c) => String(c[0])).join('\n');
+const logText = (): string => ai.logLines().join('\n');
 
 function parser(options: { timeoutSeconds?: number; keys?: Record<string, string> } = {}) {
-  const relay = relayOverFakeServer(fake, options.keys ?? { ANTHROPIC_API_KEY: ANTHROPIC_KEY });
+  const relay = relayOverFakeServer(ai.fake, options.keys ?? { ANTHROPIC_API_KEY: ANTHROPIC_KEY });
   return new AnthropicLlmInvoiceParser({
     relay,
     ...(options.timeoutSeconds ? { timeoutSeconds: options.timeoutSeconds } : {}),
@@ -43,13 +30,13 @@ const repair = (p: AnthropicLlmInvoiceParser) =>
 
 describe('AnthropicLlmInvoiceParser', () => {
   it('sends one Messages request through the relay, the key added server-side', async () => {
-    fake.enqueue(MESSAGES, claudeSays(goodReply));
+    ai.fake.enqueue(MESSAGES, claudeSays(goodReply));
     const p = parser();
     const result = await repair(p);
     expect(result?.repaired).toEqual({ vendor_name: 'Acme', total_amount: 1180 });
     expect(p.lastFailureReason).toBeNull();
 
-    const [sent] = fake.requestsTo(MESSAGES);
+    const [sent] = ai.fake.requestsTo(MESSAGES);
     expect(sent!.headers['x-api-key']).toBe(ANTHROPIC_KEY);
     expect(sent!.headers['anthropic-version']).toBe('2023-06-01');
     expect(sent!.headers['content-type']).toBe('application/json');
@@ -78,10 +65,10 @@ describe('AnthropicLlmInvoiceParser', () => {
   });
 
   it('sends the compacted OCR text', async () => {
-    fake.enqueue(MESSAGES, claudeSays(goodReply));
+    ai.fake.enqueue(MESSAGES, claudeSays(goodReply));
     const lines = Array.from({ length: 80 }, (_, i) => `Row ${i} pipe ${i}`);
     await parser().repair({}, null, [...lines, 'Thank you', 'Row 1 PIPE 1'].join('\n'), null);
-    const message = (fake.requestsTo(MESSAGES)[0]!.json() as { messages: [{ content: [{ text: string }] }] })
+    const message = (ai.fake.requestsTo(MESSAGES)[0]!.json() as { messages: [{ content: [{ text: string }] }] })
       .messages[0].content[0].text;
     expect(message).toContain('Row 79 pipe 79\n---');
     expect(message).not.toContain('Thank you');
@@ -98,15 +85,15 @@ describe('AnthropicLlmInvoiceParser', () => {
     ['529', { status: 529, json: {} }, 'Anthropic server error (529)'],
     ['a dropped upstream connection', { drop: true }, 'Anthropic server error (502)'],
   ])('gives nothing on %s with its reason', async (_name, reply, reason) => {
-    fake.enqueue(MESSAGES, reply);
+    ai.fake.enqueue(MESSAGES, reply);
     const p = parser();
     expect(await repair(p)).toBeNull();
     expect(p.lastFailureReason).toBe(reason);
-    expect(fake.requestsTo(MESSAGES)).toHaveLength(1);
+    expect(ai.fake.requestsTo(MESSAGES)).toHaveLength(1);
   });
 
   it('logs the status and a 300-character excerpt of an error body', async () => {
-    fake.enqueue(MESSAGES, { status: 418, body: 'e'.repeat(400) });
+    ai.fake.enqueue(MESSAGES, { status: 418, body: 'e'.repeat(400) });
     await repair(parser());
     expect(logText().split('\n')).toContain(`[Morpel LLM] API error 418: ${'e'.repeat(300)}`);
   });
@@ -115,7 +102,7 @@ describe('AnthropicLlmInvoiceParser', () => {
     const p = parser({ keys: { GEMINI_API_KEY: 'AIzaOnlyGeminiHere0000000' } });
     expect(await repair(p)).toBeNull();
     expect(p.lastFailureReason).toBe('ANTHROPIC_API_KEY missing');
-    expect(fake.requestsTo(MESSAGES)).toHaveLength(0);
+    expect(ai.fake.requestsTo(MESSAGES)).toHaveLength(0);
   });
 
   it.each([
@@ -123,7 +110,7 @@ describe('AnthropicLlmInvoiceParser', () => {
     ['a bare fence', '```\n' + goodReply + '\n```'],
     ['prose before and a remark after', `Here is the JSON you asked for:\n${goodReply}\nHope this helps.`],
   ])('reads %s', async (_name, text) => {
-    fake.enqueue(MESSAGES, claudeSays(text));
+    ai.fake.enqueue(MESSAGES, claudeSays(text));
     const result = await repair(parser());
     expect(result?.repaired['vendor_name']).toBe('Acme');
     expect(result?.confidence).toBe(0.82);
@@ -135,7 +122,7 @@ describe('AnthropicLlmInvoiceParser', () => {
     [-0.2, 0],
     [0.31, 0.31],
   ])('clamps a reply confidence of %s to %s', async (confidence, expected) => {
-    fake.enqueue(MESSAGES, claudeSays(JSON.stringify({ repaired: {}, confidence })));
+    ai.fake.enqueue(MESSAGES, claudeSays(JSON.stringify({ repaired: {}, confidence })));
     expect((await repair(parser()))?.confidence).toBe(expected);
   });
 
@@ -147,7 +134,7 @@ describe('AnthropicLlmInvoiceParser', () => {
     ['not a list', []],
     [undefined, []],
   ])('keeps only the text notes of %j', async (notes, expected) => {
-    fake.enqueue(MESSAGES, claudeSays(JSON.stringify({ repaired: {}, confidence: 0.9, notes })));
+    ai.fake.enqueue(MESSAGES, claudeSays(JSON.stringify({ repaired: {}, confidence: 0.9, notes })));
     expect((await repair(parser()))?.notes).toEqual(expected);
   });
 
@@ -161,21 +148,21 @@ describe('AnthropicLlmInvoiceParser', () => {
       'Anthropic response missing "repaired" field',
     ],
   ])('gives nothing for a reply with %s', async (_name, reply, reason) => {
-    fake.enqueue(MESSAGES, reply);
+    ai.fake.enqueue(MESSAGES, reply);
     const p = parser();
     expect(await repair(p)).toBeNull();
     expect(p.lastFailureReason).toBe(reason);
   });
 
   it('names the decoder message for a malformed reply', async () => {
-    fake.enqueue(MESSAGES, claudeSays('{"repaired": {"vendor_name": "Acme",}'));
+    ai.fake.enqueue(MESSAGES, claudeSays('{"repaired": {"vendor_name": "Acme",}'));
     const p = parser();
     expect(await repair(p)).toBeNull();
     expect(p.lastFailureReason).toMatch(/^Anthropic returned malformed JSON: \S/);
   });
 
   it('clears the last reason when the next repair succeeds', async () => {
-    fake.enqueue(MESSAGES, { status: 429, json: {} }, claudeSays(goodReply));
+    ai.fake.enqueue(MESSAGES, { status: 429, json: {} }, claudeSays(goodReply));
     const p = parser();
     await repair(p);
     expect(p.lastFailureReason).toBe('Anthropic quota exceeded (429)');
@@ -184,7 +171,7 @@ describe('AnthropicLlmInvoiceParser', () => {
   });
 
   it('gives up at its own time-out', async () => {
-    fake.enqueue(MESSAGES, () => new Promise<FakeReply>(() => {}));
+    ai.fake.enqueue(MESSAGES, () => new Promise<FakeReply>(() => {}));
     const p = parser({ timeoutSeconds: 0.2 });
     expect(await repair(p)).toBeNull();
     expect(p.lastFailureReason).toBe('Anthropic call timed out after 0.2s');
@@ -203,7 +190,7 @@ describe('AnthropicLlmInvoiceParser', () => {
   });
 
   it('keeps keys echoed by an error out of the reason and the log', async () => {
-    fake.enqueue(MESSAGES, {
+    ai.fake.enqueue(MESSAGES, {
       status: 400,
       body: `invalid x-api-key: ${ANTHROPIC_KEY} for https://h/v1?key=AIzaLeakedKey0000000000`,
     });

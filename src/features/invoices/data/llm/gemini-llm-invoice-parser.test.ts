@@ -1,37 +1,24 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MockInstance } from 'vitest';
-import { startFakeAiServer } from '../../../../test-support/fake-ai-server.ts';
-import type { FakeAiServer, FakeReply } from '../../../../test-support/fake-ai-server.ts';
-import { acceptTestSession, relayOverFakeServer } from '../../../../test-support/fake-ai-relay.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { FakeReply } from '../../../../test-support/fake-ai-server.ts';
+import { acceptTestSession, relayOverFakeServer, withFakeAiServer } from '../../../../test-support/fake-ai-relay.ts';
 import { GEMINI_REPAIR_MODELS, GeminiLlmInvoiceParser, repairJson } from './gemini-llm-invoice-parser.ts';
 
 const GEMINI_KEY = 'AIzaServerSideGeminiKey000001';
 const GEMINI = '/google-gemini/v1beta/models/';
 const route = (model: string) => `${GEMINI}${model}:generateContent`;
 
-let fake: FakeAiServer;
-let logs: MockInstance<typeof console.log>;
-beforeAll(async () => {
-  fake = await startFakeAiServer();
-});
-afterAll(() => fake.close());
-beforeEach(() => {
-  fake.reset();
-  acceptTestSession(fake);
-  logs = vi.spyOn(console, 'log').mockImplementation(() => {});
-});
+const ai = withFakeAiServer();
 afterEach(() => {
-  logs.mockRestore();
   vi.useRealTimers();
 });
 
-const logLines = (): string[] => logs.mock.calls.map((c) => String(c[0]));
+const logLines = (): string[] => ai.logLines();
 const modelsAsked = (): string[] =>
-  fake.requestsTo(GEMINI).map((r) => /models\/(.+):generateContent$/.exec(r.path)![1]!);
+  ai.fake.requestsTo(GEMINI).map((r) => /models\/(.+):generateContent$/.exec(r.path)![1]!);
 
 function parser(options: { timeoutSeconds?: number; keys?: Record<string, string> } = {}) {
   const waits: number[] = [];
-  const relay = relayOverFakeServer(fake, options.keys ?? { GEMINI_API_KEY: GEMINI_KEY });
+  const relay = relayOverFakeServer(ai.fake, options.keys ?? { GEMINI_API_KEY: GEMINI_KEY });
   const p = new GeminiLlmInvoiceParser({
     relay,
     sleep: (ms) => {
@@ -55,14 +42,14 @@ const QUOTA = 'Gemini quota exceeded (429). Try again in a minute or upgrade the
 
 describe('GeminiLlmInvoiceParser', () => {
   it('asks the first model through the relay with the prompt, schema and safety settings', async () => {
-    fake.enqueue(route('gemini-2.5-pro'), geminiSays(goodText));
+    ai.fake.enqueue(route('gemini-2.5-pro'), geminiSays(goodText));
     const { p } = parser();
     const result = await repair(p);
     expect(result?.repaired).toEqual({ vendor_name: 'Acme', total_amount: 1180 });
     expect([result?.confidence, result?.notes]).toEqual([0.9, ['x']]);
     expect(p.lastGoodModel).toBe('gemini-2.5-pro');
 
-    const [sent] = fake.requestsTo(GEMINI);
+    const [sent] = ai.fake.requestsTo(GEMINI);
     expect(sent!.headers['x-goog-api-key']).toBe(GEMINI_KEY);
     expect(sent!.query.has('key')).toBe(false);
     const body = sent!.json() as {
@@ -130,7 +117,7 @@ describe('GeminiLlmInvoiceParser', () => {
   });
 
   it('walks all five models without retry or wait when each answers 404', async () => {
-    fake.handle(GEMINI, { status: 404, json: { error: { message: 'model not found' } } });
+    ai.fake.handle(GEMINI, { status: 404, json: { error: { message: 'model not found' } } });
     const { p, waits } = parser();
     expect(await repair(p)).toBeNull();
     expect(modelsAsked()).toEqual([...GEMINI_REPAIR_MODELS]);
@@ -140,7 +127,7 @@ describe('GeminiLlmInvoiceParser', () => {
   });
 
   it('stops the chain at once when the key is rejected', async () => {
-    fake.handle(GEMINI, { status: 401, json: {} });
+    ai.fake.handle(GEMINI, { status: 401, json: {} });
     const { p } = parser();
     expect(await repair(p)).toBeNull();
     expect(modelsAsked()).toEqual(['gemini-2.5-pro']);
@@ -151,24 +138,24 @@ describe('GeminiLlmInvoiceParser', () => {
 
   it('makes ten calls and five 2-second waits when every call is over quota', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    fake.handle(GEMINI, { status: 429, json: {} });
-    const relay = relayOverFakeServer(fake, { GEMINI_API_KEY: GEMINI_KEY });
+    ai.fake.handle(GEMINI, { status: 429, json: {} });
+    const relay = relayOverFakeServer(ai.fake, { GEMINI_API_KEY: GEMINI_KEY });
     const p = new GeminiLlmInvoiceParser({ relay });
     let settled = false;
     const done = repair(p).finally(() => {
       settled = true;
     });
     for (let call = 1; call <= 10; call++) {
-      await until(() => settled || fake.requestsTo(GEMINI).length === call);
+      await until(() => settled || ai.fake.requestsTo(GEMINI).length === call);
       if (call % 2 === 0) continue;
       // The retry of this model waits for the back-off and not a moment less.
       await until(() => logLines().filter((l) => l.startsWith('[Gemini Retry]')).length === (call + 1) / 2);
       await vi.advanceTimersByTimeAsync(1999);
-      expect(fake.requestsTo(GEMINI)).toHaveLength(call);
+      expect(ai.fake.requestsTo(GEMINI)).toHaveLength(call);
       await vi.advanceTimersByTimeAsync(1);
     }
     expect(await done).toBeNull();
-    expect(fake.requestsTo(GEMINI)).toHaveLength(10);
+    expect(ai.fake.requestsTo(GEMINI)).toHaveLength(10);
     expect(logLines().filter((l) => l.startsWith('[Gemini Retry]'))).toEqual(
       GEMINI_REPAIR_MODELS.map((m) => `[Gemini Retry] ${m} transient — backing off 2000ms before retry 1 → 2`),
     );
@@ -176,8 +163,8 @@ describe('GeminiLlmInvoiceParser', () => {
   });
 
   it('moves on after two time-outs and starts the next repair with the model that answered', async () => {
-    fake.handle(route('gemini-2.5-pro'), () => new Promise<FakeReply>(() => {}));
-    fake.handle(route('gemini-1.5-pro'), geminiSays(goodText));
+    ai.fake.handle(route('gemini-2.5-pro'), () => new Promise<FakeReply>(() => {}));
+    ai.fake.handle(route('gemini-1.5-pro'), geminiSays(goodText));
     const { p, waits } = parser({ timeoutSeconds: 0.2 });
     const result = await repair(p);
     expect(result?.repaired['vendor_name']).toBe('Acme');
@@ -190,31 +177,31 @@ describe('GeminiLlmInvoiceParser', () => {
     ).toBe(true);
     expect(logLines().join('\n')).toContain('Gemini call timed out after 0.2s on "gemini-2.5-pro"');
 
-    fake.reset();
-    acceptTestSession(fake);
-    fake.handle(GEMINI, geminiSays(goodText));
+    ai.fake.reset();
+    acceptTestSession(ai.fake);
+    ai.fake.handle(GEMINI, geminiSays(goodText));
     await repair(p);
     expect(modelsAsked()).toEqual(['gemini-1.5-pro']);
   });
 
   it('orders a remembered model first and forgets it when it answers 404', async () => {
-    fake.enqueue(route('gemini-2.5-pro'), { status: 404, json: {} });
-    fake.enqueue(route('gemini-1.5-pro'), { status: 404, json: {} });
-    fake.enqueue(route('gemini-2.5-flash'), geminiSays(goodText));
+    ai.fake.enqueue(route('gemini-2.5-pro'), { status: 404, json: {} });
+    ai.fake.enqueue(route('gemini-1.5-pro'), { status: 404, json: {} });
+    ai.fake.enqueue(route('gemini-2.5-flash'), geminiSays(goodText));
     const { p } = parser();
     await repair(p);
     expect(p.lastGoodModel).toBe('gemini-2.5-flash');
-    fake.reset();
-    acceptTestSession(fake);
-    fake.enqueue(route('gemini-2.5-flash'), { status: 404, json: {} });
-    fake.handle(GEMINI, geminiSays(goodText));
+    ai.fake.reset();
+    acceptTestSession(ai.fake);
+    ai.fake.enqueue(route('gemini-2.5-flash'), { status: 404, json: {} });
+    ai.fake.handle(GEMINI, geminiSays(goodText));
     await repair(p);
     expect(modelsAsked()).toEqual(['gemini-2.5-flash', 'gemini-2.5-pro']);
     expect(p.lastGoodModel).toBe('gemini-2.5-pro');
   });
 
   it('retries a server error once on the same model', async () => {
-    fake.enqueue(route('gemini-2.5-pro'), { status: 503, json: {} }, geminiSays(goodText));
+    ai.fake.enqueue(route('gemini-2.5-pro'), { status: 503, json: {} }, geminiSays(goodText));
     const { p, waits } = parser();
     expect(await repair(p)).not.toBeNull();
     expect(modelsAsked()).toEqual(['gemini-2.5-pro', 'gemini-2.5-pro']);
@@ -239,7 +226,7 @@ describe('GeminiLlmInvoiceParser', () => {
     ['a bad request', { status: 400, body: 'b'.repeat(200) }, `Gemini bad request (400) — ${'b'.repeat(120)}`],
     ['a 418', { status: 418, json: {} }, 'Gemini HTTP 418 (non-retryable)'],
   ])('stops on %s with its reason', async (_name, reply, reason) => {
-    fake.enqueue(route('gemini-2.5-pro'), reply);
+    ai.fake.enqueue(route('gemini-2.5-pro'), reply);
     const { p } = parser();
     expect(await repair(p)).toBeNull();
     expect(p.lastFailureReason).toBe(reason);
@@ -251,14 +238,14 @@ describe('GeminiLlmInvoiceParser', () => {
     ['a reply in a json fence', '```json\n' + goodText + '\n```'],
     ['a raw line break inside a string', '{"repaired":{"vendor_name":"Acme\nTraders"},"confidence":0.7,"notes":[]}'],
   ])('decodes %s', async (_name, text) => {
-    fake.enqueue(route('gemini-2.5-pro'), geminiSays(text));
+    ai.fake.enqueue(route('gemini-2.5-pro'), geminiSays(text));
     const { p } = parser();
     const result = await repair(p);
     expect(String(result?.repaired['vendor_name'])).toMatch(/^Acme/);
   });
 
   it('logs the head and tail of a reply that no repair can decode', async () => {
-    fake.enqueue(route('gemini-2.5-pro'), geminiSays(`{"repaired": ${'x'.repeat(900)}`));
+    ai.fake.enqueue(route('gemini-2.5-pro'), geminiSays(`{"repaired": ${'x'.repeat(900)}`));
     const { p } = parser();
     expect(await repair(p)).toBeNull();
     expect(p.lastFailureReason).toMatch(/^Gemini returned malformed JSON \(.+\)$/);
@@ -274,11 +261,11 @@ describe('GeminiLlmInvoiceParser', () => {
     expect(p.lastFailureReason).toBe(
       'GEMINI_API_KEY missing — set it as a secret of the ai-relay function (GEMINI_API_KEY)',
     );
-    expect(fake.requestsTo(GEMINI)).toHaveLength(0);
+    expect(ai.fake.requestsTo(GEMINI)).toHaveLength(0);
   });
 
   it('keeps keys echoed by an error out of reasons and logs', async () => {
-    fake.handle(GEMINI, { status: 400, body: `API key not valid: ${GEMINI_KEY} (https://g/v1?key=${GEMINI_KEY})` });
+    ai.fake.handle(GEMINI, { status: 400, body: `API key not valid: ${GEMINI_KEY} (https://g/v1?key=${GEMINI_KEY})` });
     const { p } = parser();
     await repair(p);
     const thrown = new GeminiLlmInvoiceParser({

@@ -1,9 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MockInstance } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AiRelayClient, aiRelayClientProvider } from '../../../../core/services/ai-relay-client.ts';
-import { startFakeAiServer } from '../../../../test-support/fake-ai-server.ts';
-import type { FakeAiServer } from '../../../../test-support/fake-ai-server.ts';
-import { acceptTestSession, relayOverFakeServer } from '../../../../test-support/fake-ai-relay.ts';
+import { relayOverFakeServer, withFakeAiServer } from '../../../../test-support/fake-ai-relay.ts';
 import { AnthropicLlmInvoiceParser } from './anthropic-llm-invoice-parser.ts';
 import { GeminiLlmInvoiceParser } from './gemini-llm-invoice-parser.ts';
 import { NoopLlmInvoiceParser } from './llm-invoice-parser.ts';
@@ -14,20 +11,9 @@ import { LlmRaceMode, RacingLlmInvoiceParser } from './racing-llm-invoice-parser
 const ANTHROPIC_KEY = 'sk-ant-select-key-000001';
 const GEMINI_KEY = 'AIzaSelectGeminiKey000001';
 
-let fake: FakeAiServer;
-let logs: MockInstance<typeof console.log>;
-beforeAll(async () => {
-  fake = await startFakeAiServer();
-});
-afterAll(() => fake.close());
-beforeEach(() => {
-  fake.reset();
-  acceptTestSession(fake);
-  logs = vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => logs.mockRestore());
+const ai = withFakeAiServer();
 
-const logLines = (): string[] => logs.mock.calls.map((c) => String(c[0]));
+const logLines = (): string[] => ai.logLines();
 
 describe('selectLlmInvoiceParser', () => {
   it.each([
@@ -57,7 +43,7 @@ describe('selectLlmInvoiceParser', () => {
     ],
     ['no key', {}, NoopLlmInvoiceParser, '[Gemini Init] No LLM API key resolvable — using no-op parser.'],
   ])('with %s on the relay gives the matching parser', async (_name, keys, kind, logged) => {
-    const parser = await selectLlmInvoiceParser(relayOverFakeServer(fake, keys));
+    const parser = await selectLlmInvoiceParser(relayOverFakeServer(ai.fake, keys));
     expect(parser).toBeInstanceOf(kind);
     expect(logLines()).toContain(logged);
     const all = logLines().join('\n');
@@ -68,7 +54,7 @@ describe('selectLlmInvoiceParser', () => {
 
   it('races with Claude first and the Gemini chain second, with the set time-outs', async () => {
     const parser = (await selectLlmInvoiceParser(
-      relayOverFakeServer(fake, { ANTHROPIC_API_KEY: ANTHROPIC_KEY, GEMINI_API_KEY: GEMINI_KEY }),
+      relayOverFakeServer(ai.fake, { ANTHROPIC_API_KEY: ANTHROPIC_KEY, GEMINI_API_KEY: GEMINI_KEY }),
     )) as RacingLlmInvoiceParser;
     expect(parser.mode).toBe(LlmRaceMode.sequentialFallback);
     expect([
@@ -98,12 +84,12 @@ describe('selectLlmInvoiceParser', () => {
 
 describe('llmInvoiceParserProvider', () => {
   it('chooses once and keeps the parser', async () => {
-    const restore = aiRelayClientProvider.override(relayOverFakeServer(fake, { GEMINI_API_KEY: GEMINI_KEY }));
+    const restore = aiRelayClientProvider.override(relayOverFakeServer(ai.fake, { GEMINI_API_KEY: GEMINI_KEY }));
     try {
       const first = llmInvoiceParserProvider.read();
       expect(llmInvoiceParserProvider.read()).toBe(first);
       expect(await first).toBeInstanceOf(GeminiLlmInvoiceParser);
-      expect(fake.requestsTo('/auth/v1/user')).toHaveLength(1);
+      expect(ai.fake.requestsTo('/auth/v1/user')).toHaveLength(1);
     } finally {
       restore();
     }

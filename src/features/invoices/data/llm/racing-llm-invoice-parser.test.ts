@@ -1,8 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MockInstance } from 'vitest';
-import { startFakeAiServer } from '../../../../test-support/fake-ai-server.ts';
-import type { FakeAiServer, FakeReply } from '../../../../test-support/fake-ai-server.ts';
-import { acceptTestSession, relayOverFakeServer } from '../../../../test-support/fake-ai-relay.ts';
+import { describe, expect, it } from 'vitest';
+import type { FakeReply } from '../../../../test-support/fake-ai-server.ts';
+import { relayOverFakeServer, withFakeAiServer } from '../../../../test-support/fake-ai-relay.ts';
 import { AnthropicLlmInvoiceParser } from './anthropic-llm-invoice-parser.ts';
 import { GeminiLlmInvoiceParser } from './gemini-llm-invoice-parser.ts';
 import type { LlmRepairResult } from './llm-invoice-parser.ts';
@@ -12,21 +10,10 @@ const KEYS = { ANTHROPIC_API_KEY: 'sk-ant-race-key-0001', GEMINI_API_KEY: 'AIzaR
 const MESSAGES = '/anthropic/v1/messages';
 const GEMINI = '/google-gemini/';
 
-let fake: FakeAiServer;
-let logs: MockInstance<typeof console.log>;
-beforeAll(async () => {
-  fake = await startFakeAiServer();
-});
-afterAll(() => fake.close());
-beforeEach(() => {
-  fake.reset();
-  acceptTestSession(fake);
-  logs = vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => logs.mockRestore());
+const ai = withFakeAiServer();
 
 function race(anthropicParser?: AnthropicLlmInvoiceParser) {
-  const relay = relayOverFakeServer(fake, KEYS);
+  const relay = relayOverFakeServer(ai.fake, KEYS);
   return new RacingLlmInvoiceParser({
     anthropicParser: anthropicParser ?? new AnthropicLlmInvoiceParser({ relay }),
     geminiParser: new GeminiLlmInvoiceParser({ relay, sleep: () => Promise.resolve() }),
@@ -51,11 +38,11 @@ const repair = (p: RacingLlmInvoiceParser) => p.repair({}, null, 'Total 1,180.00
 
 describe('RacingLlmInvoiceParser', () => {
   it('keeps a strong Claude answer without asking Gemini', async () => {
-    fake.enqueue(MESSAGES, claudeSays(answer({ ...allSeven, items: [{ description: 'Pipe', total: 1000 }] }, 0.9)));
+    ai.fake.enqueue(MESSAGES, claudeSays(answer({ ...allSeven, items: [{ description: 'Pipe', total: 1000 }] }, 0.9)));
     const p = race();
     const result = await repair(p);
     expect(result?.repaired['vendor_name']).toBe('Acme');
-    expect(fake.requestsTo(GEMINI)).toHaveLength(0);
+    expect(ai.fake.requestsTo(GEMINI)).toHaveLength(0);
     const json = p.lastComparison!.toJson();
     expect(json.fallback_chain).toEqual(['anthropic']);
     expect(json.selector_reason).toBe('anthropic_passed_threshold');
@@ -65,12 +52,12 @@ describe('RacingLlmInvoiceParser', () => {
   });
 
   it('asks Gemini after a weak Claude answer and keeps Claude when Gemini fails', async () => {
-    fake.enqueue(MESSAGES, claudeSays(answer({ vendor_name: 'A', subtotal: 1, total_amount: 2 }, 0.5)));
-    fake.handle(GEMINI, { status: 401, json: {} });
+    ai.fake.enqueue(MESSAGES, claudeSays(answer({ vendor_name: 'A', subtotal: 1, total_amount: 2 }, 0.5)));
+    ai.fake.handle(GEMINI, { status: 401, json: {} });
     const p = race();
     const result = await repair(p);
     expect(result?.repaired['vendor_name']).toBe('A');
-    expect(fake.requestsTo(GEMINI)).toHaveLength(1);
+    expect(ai.fake.requestsTo(GEMINI)).toHaveLength(1);
     expect(p.lastComparison!.selectorReason).toBe('anthropic_only_succeeded');
     expect(p.lastComparison!.providerScores['anthropic']).toBeCloseTo(0.2 + (0.3 * 3) / 7 + 0.1, 9);
     expect(p.lastComparison!.fallbackChain[1]!.error).toMatch(/^Gemini rejected the API key \(401\)/);
@@ -79,8 +66,8 @@ describe('RacingLlmInvoiceParser', () => {
 
   it('lets Claude win a tie of equal answers by its bonus', async () => {
     const weakButEqual = answer({ vendor_name: 'Acme' }, 0.6);
-    fake.enqueue(MESSAGES, claudeSays(weakButEqual));
-    fake.handle(GEMINI, geminiSays(weakButEqual));
+    ai.fake.enqueue(MESSAGES, claudeSays(weakButEqual));
+    ai.fake.handle(GEMINI, geminiSays(weakButEqual));
     const p = race();
     await repair(p);
     expect(p.lastComparison!.providerUsed).toBe('anthropic');
@@ -88,8 +75,8 @@ describe('RacingLlmInvoiceParser', () => {
   });
 
   it('takes the better Gemini answer', async () => {
-    fake.enqueue(MESSAGES, claudeSays(answer({ vendor_name: 'Claude' }, 0.3)));
-    fake.handle(GEMINI, geminiSays(answer({ ...allSeven, vendor_name: 'Gemini', items: [{}] }, 0.9)));
+    ai.fake.enqueue(MESSAGES, claudeSays(answer({ vendor_name: 'Claude' }, 0.3)));
+    ai.fake.handle(GEMINI, geminiSays(answer({ ...allSeven, vendor_name: 'Gemini', items: [{}] }, 0.9)));
     const p = race();
     expect((await repair(p))?.repaired['vendor_name']).toBe('Gemini');
     expect(p.lastComparison!.toJson().provider_used).toBe('gemini');
@@ -97,8 +84,8 @@ describe('RacingLlmInvoiceParser', () => {
   });
 
   it('names both legs when neither answers and keeps the summary', async () => {
-    fake.enqueue(MESSAGES, { status: 429, json: {} });
-    fake.handle(GEMINI, { status: 429, json: {} });
+    ai.fake.enqueue(MESSAGES, { status: 429, json: {} });
+    ai.fake.handle(GEMINI, { status: 429, json: {} });
     const p = race();
     expect(await repair(p)).toBeNull();
     expect(p.lastFailureReason).toBe(
@@ -109,7 +96,7 @@ describe('RacingLlmInvoiceParser', () => {
   });
 
   it('records a silent Claude leg as null_result and a thrown one by its scrubbed text', async () => {
-    const relay = relayOverFakeServer(fake, KEYS);
+    const relay = relayOverFakeServer(ai.fake, KEYS);
     class Silent extends AnthropicLlmInvoiceParser {
       override repair(): Promise<LlmRepairResult | null> {
         return Promise.resolve(null);
@@ -123,7 +110,7 @@ describe('RacingLlmInvoiceParser', () => {
         return Promise.reject(new Error(`socket closed for ${KEYS.ANTHROPIC_API_KEY}`));
       }
     }
-    fake.handle(GEMINI, { status: 404, json: {} });
+    ai.fake.handle(GEMINI, { status: 404, json: {} });
     const silent = race(new Silent({ relay }));
     await repair(silent);
     expect(silent.lastComparison!.fallbackChain[0]!.error).toBe('null_result');
@@ -136,8 +123,8 @@ describe('RacingLlmInvoiceParser', () => {
   });
 
   it('clears the last summary and reason when the next race starts', async () => {
-    fake.enqueue(MESSAGES, { status: 429, json: {} }, claudeSays(answer({ ...allSeven, items: [{}] }, 0.9)));
-    fake.handle(GEMINI, { status: 429, json: {} });
+    ai.fake.enqueue(MESSAGES, { status: 429, json: {} }, claudeSays(answer({ ...allSeven, items: [{}] }, 0.9)));
+    ai.fake.handle(GEMINI, { status: 429, json: {} });
     const p = race();
     await repair(p);
     expect(p.lastFailureReason).not.toBeNull();
